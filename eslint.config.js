@@ -1,0 +1,90 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Platform modules with effects: only adapters (*.native.* / *.web.*) and the composition
+// roots (src/app/platform.*) may import them.
+const effectful = [
+  'expo-secure-store',
+  'expo-crypto',
+  'expo-file-system',
+  'expo-clipboard',
+  'expo-constants',
+  'expo-screen-capture',
+  'expo/fetch',
+];
+const platformRule = {
+  paths: [
+    ...effectful.map((name) => ({
+      name,
+      message: 'Only platform adapters and src/app/platform.* import this.',
+    })),
+    {
+      name: 'react-native',
+      importNames: ['NativeModules'],
+      message: 'Only platform adapters use NativeModules.',
+    },
+  ],
+};
+// Services run in Node: no Expo or React Native at all.
+const serviceRule = {
+  patterns: [
+    {
+      group: [
+        'react-native',
+        'react-native/*',
+        'react-native-*',
+        'expo',
+        'expo-*',
+        'expo/*',
+        '@expo/*',
+        'react',
+        'react-dom',
+      ],
+      message: 'Services import no Expo, React or React Native module.',
+    },
+  ],
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'dist-*/*', '.devstack/*', '.e2e/*', 'node_modules/*', 'coverage/*'],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+    },
+  },
+  {
+    rules: {
+      'react-hooks/exhaustive-deps': 'error',
+      'no-console': 'error',
+      'no-restricted-imports': ['error', platformRule],
+    },
+  },
+  {
+    files: [
+      '**/*.native.ts',
+      '**/*.native.tsx',
+      '**/*.web.ts',
+      '**/*.web.tsx',
+      'src/app/platform.*',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'test/**',
+    ],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/*/*.ts', 'src/platform/**/*.ts', 'src/storage/**/*.ts', 'src/bridge/**/*.ts'],
+    ignores: ['**/*.native.ts', '**/*.web.ts', '**/*.test.ts', 'src/app/**'],
+    rules: { 'no-restricted-imports': ['error', serviceRule] },
+  },
+  {
+    // Node programs: they print what they do.
+    files: ['host/**', 'devstack/**', 'e2e/**', 'bench/**', 'scripts/**'],
+    rules: { 'no-console': 'off', 'no-restricted-imports': 'off' },
+  },
+]);

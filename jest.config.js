@@ -1,0 +1,37 @@
+// Two projects: screens and anything touching React Native or Expo run under jest-expo;
+// pure logic, the web store, the Node host, the peers and integration tests run in plain Node,
+// where WebCrypto keys survive IndexedDB and real sockets are available.
+const esmOnly = ['@noble', '@scure'];
+const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+const expoIgnore =
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-native-paper|react-native-safe-area-context|' +
+  esmOnly.join('|') +
+  '))';
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.native.test.ts'],
+      transformIgnorePatterns: [expoIgnore],
+      moduleNameMapper: alias,
+      setupFilesAfterEnv: ['<rootDir>/test/setup.app.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/host/**/*.test.ts',
+        '<rootDir>/devstack/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+      ],
+      testPathIgnorePatterns: ['\\.native\\.test\\.ts$', '/node_modules/'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmOnly.join('|')}))`],
+      moduleNameMapper: alias,
+    },
+  ],
+};

@@ -1,0 +1,63 @@
+import { base64, base64nopad, base64url, base64urlnopad, hex } from '@scure/base';
+
+const encoder = new TextEncoder();
+
+export function utf8Encode(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/**
+ * Strict UTF-8: returns `null` for bytes that are not well-formed UTF-8 (overlongs, surrogates,
+ * truncated sequences) instead of substituting U+FFFD. A leading byte-order mark is kept as text.
+ */
+export function utf8DecodeStrict(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+export function bytesToHex(bytes: Uint8Array): string {
+  return hex.encode(bytes);
+}
+
+/** Lower- or upper-case hex; `null` for odd length or a non-hex character. */
+export function hexToBytes(text: string): Uint8Array | null {
+  if (text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) return null;
+  return hex.decode(text.toLowerCase());
+}
+
+export function base64Encode(bytes: Uint8Array): string {
+  return base64.encode(bytes);
+}
+
+export function base64UrlEncodeNoPad(bytes: Uint8Array): string {
+  return base64urlnopad.encode(bytes);
+}
+
+/**
+ * Tolerant Base64: standard or URL-safe alphabet, padded or not, surrounding white space ignored.
+ * Returns `null` for anything else (inner white space, a bad length, stray characters).
+ */
+export function base64DecodeTolerant(text: string): Uint8Array | null {
+  const t = text.trim();
+  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(t)) return null;
+  const urlSafe = /[-_]/.test(t);
+  if (urlSafe && /[+/]/.test(t)) return null;
+  const padded = t.endsWith('=');
+  const codec = urlSafe ? (padded ? base64url : base64urlnopad) : padded ? base64 : base64nopad;
+  try {
+    return codec.decode(t);
+  } catch {
+    return null;
+  }
+}
+
+/** Constant-time comparison of two byte arrays of possibly different lengths. */
+export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  let diff = a.length ^ b.length;
+  const n = Math.max(a.length, b.length);
+  for (let i = 0; i < n; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}

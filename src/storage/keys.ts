@@ -1,0 +1,20 @@
+/**
+ * Every key the app keeps in the secure store. No other module spells a key: import these.
+ * Each value is a text; lists are JSON text.
+ */
+export const StoreKeys = {
+  totpAccounts: 'totp_accounts',
+  agentUrl: 'agent_url',
+  sourceKey: 'source_key',
+  installationId: 'installation_id',
+  installationFingerprint: 'installation_fingerprint',
+  gatewayTlsPins: 'gateway_tls_pins',
+  deviceToken: 'device_token',
+  totpSeed: 'totp_seed',
+  pendingEnrollToken: 'pending_enroll_token',
+  themeMode: 'theme_mode',
+  locale: 'locale',
+  updateRolloutBucket: 'update_rollout_bucket',
+} as const;
+
+export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
