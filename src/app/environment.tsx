@@ -1,0 +1,57 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { HostBridge } from '@/bridge/hostBridge';
+import type { Clipboard, ScreenCapture } from '@/platform/clipboard';
+import type { Clock } from '@/platform/clock';
+import type { FileAdapter } from '@/platform/files';
+import type { HttpClient } from '@/platform/http';
+import type { RandomSource } from '@/platform/random';
+import type { SecureStore } from '@/storage/secureStore';
+
+import type { AppSettings } from './settings/appSettings';
+
+/** Build settings of the release server, filled from the environment at build time. */
+export interface BuildSettings {
+  releaseBaseUrl: string;
+  manifestPublicKey: string;
+  releasePinsText: string;
+}
+
+/**
+ * The collaborators a screen may use, built once by the platform's composition root (or from
+ * fakes in tests). Screens receive their stage parameters as props and everything else here.
+ */
+export interface AppEnvironment {
+  store: SecureStore;
+  host: HostBridge;
+  clock: Clock;
+  random: RandomSource;
+  clipboard: Clipboard;
+  screenCapture: ScreenCapture;
+  files: FileAdapter;
+  /** A fresh HTTP client (default certificate trust), made per operation. */
+  httpClient(): HttpClient;
+  settings: AppSettings;
+  build: BuildSettings;
+  /** The body of the error hooks: turns a failure into a pending crash record. */
+  reportError(error: unknown): void;
+}
+
+const EnvironmentContext = createContext<AppEnvironment | null>(null);
+
+export function EnvironmentProvider({
+  value,
+  children,
+}: {
+  value: AppEnvironment;
+  children: ReactNode;
+}) {
+  return <EnvironmentContext.Provider value={value}>{children}</EnvironmentContext.Provider>;
+}
+
+/** The app's collaborators; throws outside the provider, where there is nothing to use. */
+export function useEnvironment(): AppEnvironment {
+  const env = useContext(EnvironmentContext);
+  if (!env) throw new Error('useEnvironment outside EnvironmentProvider');
+  return env;
+}

@@ -1,0 +1,64 @@
+import { StoreKeys } from '@/storage/keys';
+import type { SecureStore } from '@/storage/secureStore';
+
+/** Everything the phone knows about the organisation's agent gateway; one store key per field. */
+export interface GatewayProfile {
+  readonly agentUrl: string;
+  readonly sourceKey: string;
+  readonly installationId: string;
+  readonly installationFingerprint: string;
+  readonly tlsPins: readonly string[];
+  readonly deviceToken: string;
+  readonly totpSeed: string;
+}
+
+const nonBlank = (value: string) => value.trim() !== '';
+
+export function isConfigured(p: GatewayProfile): boolean {
+  return (
+    nonBlank(p.agentUrl) &&
+    nonBlank(p.sourceKey) &&
+    nonBlank(p.installationId) &&
+    nonBlank(p.installationFingerprint)
+  );
+}
+
+export function hasPins(p: GatewayProfile): boolean {
+  return p.tlsPins.length >= 2;
+}
+
+export function isEnrolled(p: GatewayProfile): boolean {
+  return nonBlank(p.deviceToken) && nonBlank(p.totpSeed);
+}
+
+/** A damaged pin list (not JSON, not an array) reads as empty rather than failing the load. */
+export function decodePinList(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return [];
+    return value.map((v) => (typeof v === 'string' ? v : (JSON.stringify(v) ?? String(v))));
+  } catch {
+    return [];
+  }
+}
+
+/** Reads the seven fields in a fixed order; a failure of the store itself propagates. */
+export async function loadGatewayProfile(store: SecureStore): Promise<GatewayProfile> {
+  const pins = decodePinList(await store.read(StoreKeys.gatewayTlsPins));
+  const agentUrl = (await store.read(StoreKeys.agentUrl)) ?? '';
+  const sourceKey = (await store.read(StoreKeys.sourceKey)) ?? '';
+  const installationId = (await store.read(StoreKeys.installationId)) ?? '';
+  const installationFingerprint = (await store.read(StoreKeys.installationFingerprint)) ?? '';
+  const deviceToken = (await store.read(StoreKeys.deviceToken)) ?? '';
+  const totpSeed = (await store.read(StoreKeys.totpSeed)) ?? '';
+  return {
+    agentUrl,
+    sourceKey,
+    installationId,
+    installationFingerprint,
+    tlsPins: pins,
+    deviceToken,
+    totpSeed,
+  };
+}
