@@ -37,6 +37,8 @@ export const Icons = {
   code: 'password',
   /** U+F053D: the Monitor tab */
   monitor: 'monitor-heart',
+  /** the web-only reload of the monitor list */
+  refresh: 'refresh',
   copy: 'content-copy',
   edit: 'edit',
   delete: 'delete',
