@@ -1,0 +1,107 @@
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Divider, Menu, Text } from 'react-native-paper';
+
+import { useEnvironment } from '../environment';
+import { glyph, TooltipIconButton } from '../components/glyph';
+import { useTexts } from '../texts';
+import type { TextKey } from '../texts/appStrings';
+import { applySettingsChoice, SettingsChoices, type SettingsMenuVariant } from './settingsChoice';
+
+type Entry =
+  | { kind: 'item'; value: string; label: { key: TextKey } | { fixed: string }; gateway?: true }
+  | { kind: 'header'; key: TextKey }
+  | { kind: 'divider' };
+
+// The language names read the same in both languages.
+const settingsEntries: readonly Entry[] = [
+  { kind: 'header', key: 'settings.language' },
+  { kind: 'item', value: SettingsChoices.languageIndonesian, label: { fixed: 'Indonesia' } },
+  { kind: 'item', value: SettingsChoices.languageEnglish, label: { fixed: 'English' } },
+  { kind: 'divider' },
+  { kind: 'header', key: 'settings.theme' },
+  { kind: 'item', value: SettingsChoices.themeLight, label: { key: 'theme.light' } },
+  { kind: 'item', value: SettingsChoices.themeDark, label: { key: 'theme.dark' } },
+  { kind: 'item', value: SettingsChoices.themeSystem, label: { key: 'theme.system' } },
+];
+
+const menuEntries: Record<SettingsMenuVariant, readonly Entry[]> = {
+  codes: [
+    {
+      kind: 'item',
+      value: SettingsChoices.gateway,
+      label: { key: 'auth.gateway' },
+      gateway: true,
+    },
+    { kind: 'divider' },
+    ...settingsEntries,
+  ],
+  home: settingsEntries,
+};
+
+/**
+ * The app bar's settings menu: language and theme, and on the codes screen an entry that opens
+ * the gateway setup. A pick takes effect at once (every text lookup and the root theme follow
+ * the settings) and is then written to the store; a failed write goes to the error hooks.
+ */
+export function SettingsMenu({
+  variant,
+  onGateway,
+}: {
+  variant: SettingsMenuVariant;
+  onGateway?: () => void;
+}) {
+  const env = useEnvironment();
+  const t = useTexts(env.settings);
+  const [open, setOpen] = useState(false);
+
+  const pick = (value: string) => {
+    setOpen(false);
+    if (variant === 'codes' && value === SettingsChoices.gateway) {
+      onGateway?.();
+      return;
+    }
+    applySettingsChoice(value, variant, env.settings, env.store).catch(env.reportError);
+  };
+
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <TooltipIconButton
+          icon={variant === 'codes' ? 'menu' : 'settings'}
+          tooltip={t('a11y.menu')}
+          onPress={() => setOpen(true)}
+          testID="settings-menu"
+        />
+      }
+    >
+      {menuEntries[variant].map((entry, index) => {
+        if (entry.kind === 'divider') return <Divider key={index} />;
+        if (entry.kind === 'header') {
+          return (
+            <Text key={index} variant="labelLarge" style={styles.header} accessibilityRole="header">
+              {t(entry.key)}
+            </Text>
+          );
+        }
+        const title = 'fixed' in entry.label ? entry.label.fixed : t(entry.label.key);
+        return (
+          <Menu.Item
+            key={entry.value}
+            title={title}
+            leadingIcon={entry.gateway ? glyph('gateway', 18) : undefined}
+            onPress={() => pick(entry.value)}
+            testID={`menu-${entry.value}`}
+          />
+        );
+      })}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { fontWeight: '700', paddingHorizontal: 12, paddingVertical: 8 },
+});
