@@ -1,0 +1,185 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+
+import { base64DecodeTolerant, utf8DecodeStrict } from '@/platform/encoding';
+import { parseUri, resolveReference, serializeUri, type Uri } from '@/platform/uri';
+
+import { UpdateError } from './errors';
+import { parseIsoDateTime } from './isoDateTime';
+
+export type UpdatePolicy = 'optional' | 'recommended' | 'requiredNetwork' | 'blocked';
+
+/** A release that passed signature and field checks; it binds the download that follows. */
+export interface ReleaseManifest {
+  readonly version: string;
+  readonly build: number;
+  readonly minimumSupportedBuild: number;
+  readonly sizeBytes: number;
+  readonly rolloutPercentage: number;
+  readonly policy: UpdatePolicy;
+  /** The instant from which a `requiredNetwork` release is required, or `null`. */
+  readonly mandatoryAfter: Date | null;
+  /** Absolute URL text on the release server's origin. */
+  readonly artifactUrl: string;
+  /** Lower-case hex SHA-256 of the package file. */
+  readonly sha256: string;
+  /** Lower-case hex SHA-256 of the package's signing certificate. */
+  readonly signingCertSha256: string;
+  readonly releaseNotes: string;
+}
+
+const POLICIES: ReadonlyMap<unknown, UpdatePolicy> = new Map([
+  ['optional', 'optional'],
+  ['recommended', 'recommended'],
+  ['required_network', 'requiredNetwork'],
+  ['blocked', 'blocked'],
+]);
+
+// A pre-release and build metadata may come together (2.4.0-rc.1+7).
+const VERSION = /^[0-9]+\.[0-9]+\.[0-9]+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
+const HEX64 = /^[0-9a-f]{64}$/;
+const ARTIFACT_PREFIX = '/mobile/releases/android/';
+const ARTIFACT_SUFFIX = '/orvalis.apk';
+
+/**
+ * The trimmed release base URL, when it parses and has an authority ("https:example" has none).
+ * The scheme is the caller's concern: only the check insists on "https".
+ */
+export function parseBaseUrl(releaseBaseUrl: string): Uri | null {
+  const uri = parseUri(releaseBaseUrl.trim());
+  return uri && uri.authority !== null ? uri : null;
+}
+
+const fieldInvalid = () =>
+  new UpdateError('manifest_invalid', 'Field manifest update tidak valid.');
+
+/**
+ * Proves that a check response was signed by the release key and turns its payload into a
+ * {@link ReleaseManifest}. `baseUrl` is the release base URL text; the artifact must live on
+ * the same origin. Malformed UTF-8 or JSON in a correctly signed payload, and a number field
+ * holding something else, fail with the parser's own error rather than an `UpdateError`.
+ */
+export async function verifyManifest(
+  response: { readonly [key: string]: unknown },
+  baseUrl: string,
+  publicKey: string,
+): Promise<ReleaseManifest> {
+  const payloadText = textOf(response.signed_payload);
+  const signatureText = textOf(response.manifest_signature);
+  if (payloadText === '' || signatureText === '') {
+    throw new UpdateError('manifest_unavailable', 'Belum ada release Android aktif.');
+  }
+  const payload = base64DecodeTolerant(payloadText);
+  const signature = base64DecodeTolerant(signatureText);
+  const key = base64DecodeTolerant(publicKey);
+  if (!payload || !signature || !key) {
+    throw new UpdateError('manifest_invalid', 'Encoding manifest update tidak valid.');
+  }
+  if (key.length !== 32 || signature.length !== 64) {
+    throw new UpdateError('manifest_invalid', 'Key atau signature manifest tidak valid.');
+  }
+  if (!verifyEd25519(signature, payload, key)) {
+    throw new UpdateError('manifest_signature_invalid', 'Signature manifest tidak valid.');
+  }
+
+  const json = utf8DecodeStrict(payload);
+  if (json === null) throw new TypeError('manifest payload is not valid UTF-8');
+  const inner: unknown = JSON.parse(json);
+  if (
+    typeof inner !== 'object' ||
+    inner === null ||
+    Array.isArray(inner) ||
+    (inner as Record<string, unknown>).platform !== 'android' ||
+    (inner as Record<string, unknown>).channel !== 'stable'
+  ) {
+    throw new UpdateError('manifest_invalid', 'Kontrak manifest tidak valid.');
+  }
+  const m = inner as Record<string, unknown>;
+  const policy = POLICIES.get(m.policy);
+  if (policy === undefined)
+    throw new UpdateError('manifest_invalid', 'Policy update tidak dikenal.');
+
+  const version = textOf(m.version);
+  const build = numberOf(m.build, 'build');
+  const minimumSupportedBuild = numberOf(m.minimum_supported_build, 'minimum_supported_build');
+  const sizeBytes = numberOf(m.size_bytes, 'size_bytes');
+  const rolloutPercentage = numberOf(m.rollout_percentage, 'rollout_percentage');
+  const sha256 = textOf(m.sha256).toLowerCase();
+  const signingCertSha256 = textOf(m.signing_cert_sha256).toLowerCase();
+  const artifactUrl = artifactUrlOf(textOf(m.artifact_url), baseUrl);
+  const mandatoryText = textOf(m.mandatory_after);
+  const mandatoryAfter = mandatoryText === '' ? null : parseIsoDateTime(mandatoryText);
+
+  if (
+    !VERSION.test(version) ||
+    !(minimumSupportedBuild > 0) ||
+    !(build > 0 && build >= minimumSupportedBuild) ||
+    !(sizeBytes > 0) ||
+    !(rolloutPercentage >= 1 && rolloutPercentage <= 100) ||
+    !HEX64.test(sha256) ||
+    !HEX64.test(signingCertSha256) ||
+    artifactUrl === null ||
+    (mandatoryText !== '' && mandatoryAfter === null)
+  ) {
+    throw fieldInvalid();
+  }
+  return Object.freeze({
+    version,
+    build,
+    minimumSupportedBuild,
+    sizeBytes,
+    rolloutPercentage,
+    policy,
+    mandatoryAfter,
+    artifactUrl,
+    sha256,
+    signingCertSha256,
+    releaseNotes: textOf(m.release_notes),
+  });
+}
+
+/** Pure Ed25519 in its strict form: a non-canonical point or an S not below the order fails. */
+function verifyEd25519(signature: Uint8Array, message: Uint8Array, key: Uint8Array): boolean {
+  try {
+    return ed25519.verify(signature, message, key, { zip215: false });
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The artifact resolved against the base: same scheme, host and port (a default port counts as
+ * none), no user information, and the path, with dot segments removed, under the Android
+ * releases folder and naming the package file.
+ */
+function artifactUrlOf(text: string, baseUrl: string): string | null {
+  const base = parseBaseUrl(baseUrl);
+  if (!base) return null;
+  const url = resolveReference(base, text);
+  if (!url || url.authority === null || base.authority === null) return null;
+  if (
+    url.scheme !== base.scheme ||
+    url.authority.host !== base.authority.host ||
+    url.authority.port !== base.authority.port ||
+    url.authority.userInfo !== ''
+  ) {
+    return null;
+  }
+  if (!url.path.startsWith(ARTIFACT_PREFIX) || !url.path.endsWith(ARTIFACT_SUFFIX)) return null;
+  return serializeUri(url);
+}
+
+/** A JSON value's text form: "" when missing. */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** A JSON number truncated to an integer; 0 when missing; anything else is a type error. */
+function numberOf(value: unknown, name: string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number') throw new TypeError(`manifest field ${name} is not a number`);
+  // JSON.parse reads 1e400 as Infinity; NaN breaks every rule below.
+  return Number.isFinite(value) ? Math.trunc(value) : NaN;
+}
