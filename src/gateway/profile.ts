@@ -62,3 +62,32 @@ export async function loadGatewayProfile(store: SecureStore): Promise<GatewayPro
     totpSeed,
   };
 }
+
+/** The connection values of a profile, as a pairing code carries them and a commit writes them. */
+export interface GatewayConnection {
+  readonly agentUrl: string;
+  readonly sourceKey: string;
+  readonly installationId: string;
+  readonly installationFingerprint: string;
+  readonly tlsPins: readonly string[];
+}
+
+/**
+ * Stores a new profile's connection values. The device credentials and any pending enroll token
+ * go first, so a committed profile always needs a new enrollment; the pins come last. Each step
+ * waits for the store, and the first failing step stops the sequence (earlier steps stay done).
+ * The values are stored as given: the caller trims them.
+ */
+export async function commitGatewayProfile(
+  store: SecureStore,
+  connection: GatewayConnection,
+): Promise<void> {
+  await store.delete(StoreKeys.deviceToken);
+  await store.delete(StoreKeys.totpSeed);
+  await store.delete(StoreKeys.pendingEnrollToken);
+  await store.write(StoreKeys.agentUrl, connection.agentUrl);
+  await store.write(StoreKeys.sourceKey, connection.sourceKey);
+  await store.write(StoreKeys.installationId, connection.installationId);
+  await store.write(StoreKeys.installationFingerprint, connection.installationFingerprint);
+  await store.write(StoreKeys.gatewayTlsPins, JSON.stringify([...connection.tlsPins]));
+}

@@ -1,0 +1,73 @@
+import { canonicalJson, compactJson } from './canonicalJson';
+
+describe('canonicalJson', () => {
+  it('writes a flat object compactly', () => {
+    const text = canonicalJson({ device_token: 't' });
+    expect(text).toBe('{"device_token":"t"}');
+    expect(text).toHaveLength(20);
+  });
+
+  it('sorts keys recursively, keeps list order, leaves out undefined members', () => {
+    const value = { b: [{ z: 1, y: 2 }, 3], a: { d: null, c: false }, skipped: undefined };
+    expect(canonicalJson(value)).toBe('{"a":{"c":false,"d":null},"b":[{"y":2,"z":1},3]}');
+    expect(compactJson(value)).toBe('{"b":[{"z":1,"y":2},3],"a":{"d":null,"c":false}}');
+  });
+
+  it('sorts by UTF-16 code units, not by code points', () => {
+    // U+FF61 is a lower code point than U+1F600, but the emoji's first code unit (0xD83D) is lower.
+    const keys = Object.keys(
+      JSON.parse(canonicalJson({ '\uff61': 1, '\u{1f600}': 2, Z: 3, a: 4 })),
+    );
+    expect(keys).toEqual(['Z', 'a', '\u{1f600}', '\uff61']);
+  });
+
+  it.each([
+    ['quote and backslash', 'a"b\\c', '"a\\"b\\\\c"'],
+    ['short escapes', '\b\f\n\r\t', '"\\b\\f\\n\\r\\t"'],
+    ['other controls as lower-case \\u00xx', '\u0000\u001f\u000b', '"\\u0000\\u001f\\u000b"'],
+    ['DEL, slash and line separators literal', '\u007f/\u2028\u2029', '"\u007f/\u2028\u2029"'],
+    ['non-ASCII literal', 'é中\u{1f600}', '"é中\u{1f600}"'],
+    ['a lone high surrogate', 'a\ud83d', '"a\\ud83d"'],
+    ['a lone low surrogate', '\ude00b', '"\\ude00b"'],
+    ['a reversed pair', '\ude00\ud83d', '"\\ude00\\ud83d"'],
+  ])('escapes strings: %s', (_, input, expected) => {
+    expect(canonicalJson(input)).toBe(expected);
+  });
+
+  it('escapes keys like values', () => {
+    expect(canonicalJson({ 'a\n': 'x' })).toBe('{"a\\n":"x"}');
+  });
+
+  it('writes strings as a well-formed JSON.stringify does, for any code units', () => {
+    // A fixed-seed generator over all code units, surrogates and controls included.
+    let seed = 42;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let n = 0; n < 2000; n++) {
+      const units = Array.from({ length: next() % 8 }, () => {
+        const r = next() % 4;
+        return r === 0 ? next() % 0x30 : r === 1 ? 0xd800 + (next() % 0x800) : next() % 0x10000;
+      });
+      const text = String.fromCharCode(...units);
+      expect(canonicalJson(text)).toBe(JSON.stringify(text));
+    }
+  });
+
+  it.each([
+    [0, '0'],
+    [-0, '0'],
+    [-42, '-42'],
+    [1e21, '1000000000000000000000'],
+    [2 ** 64, '18446744073709551616'],
+    [0.1, '0.1'],
+    [-2.5, '-2.5'],
+    [1.5e-7, '1.5e-7'],
+    [1 / 3, '0.3333333333333333'],
+  ])('writes the number %p as %s', (n, text) => {
+    expect(canonicalJson(n)).toBe(text);
+    expect(Number(text)).toBe(n === 0 ? 0 : n);
+  });
+
+  it.each([[NaN], [Infinity], [() => 1], [BigInt(1)]])('refuses %p', (value) => {
+    expect(() => canonicalJson({ a: value })).toThrow(TypeError);
+  });
+});
