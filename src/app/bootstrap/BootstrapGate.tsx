@@ -1,0 +1,173 @@
+import {
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+
+import { useEnvironment } from '../environment';
+import { ErrorBoundary } from '../errors/ErrorBoundary';
+import { useTexts } from '../texts';
+import { watchAppStateForeground } from './foreground';
+import { GateController } from './gateController';
+import type { GateDependencies, UpdateOfferShape, UpdateServiceShape } from './types';
+
+/** The gate's steps, for the code that holds the gate (and for tests). */
+export interface GateHandle<Offer, Service> {
+  reloadStage(): Promise<void>;
+  showUpdateIfDue(): Promise<boolean>;
+  showUpdate(offer: Offer, service: Service): void;
+  readonly updateCheckBusy: boolean;
+}
+
+interface Props<Api, Offer extends UpdateOfferShape, Service extends UpdateServiceShape<Offer>> {
+  /** Read once, when the gate is created. */
+  deps: GateDependencies<Api, Offer, Service>;
+  ref?: Ref<GateHandle<Offer, Service>>;
+}
+
+/**
+ * The root page: shows exactly one screen, chosen by the release check and the stored pairing
+ * state, and replaces it in place. A screen of another kind starts fresh (its own React key);
+ * a screen of the same kind keeps its state and takes the new parameters.
+ */
+export function BootstrapGate<
+  Api,
+  Offer extends UpdateOfferShape,
+  Service extends UpdateServiceShape<Offer>,
+>({ deps, ref }: Props<Api, Offer, Service>) {
+  const env = useEnvironment();
+  const [gate] = useState(
+    () =>
+      new GateController(
+        deps,
+        env.clock,
+        env.reportError,
+        deps.watchForeground ?? watchAppStateForeground,
+      ),
+  );
+  const current = useSyncExternalStore(
+    (onChange) => gate.subscribe(onChange),
+    () => gate.current,
+  );
+
+  useEffect(() => {
+    gate.attach();
+    return () => gate.detach();
+  }, [gate]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      reloadStage: () => gate.reloadStage(),
+      showUpdateIfDue: () => gate.showUpdateIfDue(),
+      showUpdate: (offer, service) => gate.showUpdate(offer, service),
+      get updateCheckBusy() {
+        return gate.updateCheckBusy;
+      },
+    }),
+    [gate],
+  );
+
+  const callbacks = useMemo(
+    () => ({
+      reloadStage: () => void gate.reloadStage(),
+      openGatewaySetup: () => gate.showGatewaySetup(),
+    }),
+    [gate],
+  );
+
+  if (current === null) return <LoadingPage />;
+
+  const s = deps.screens;
+  let screen: ReactNode;
+  switch (current.kind) {
+    case 'gatewaySetup':
+      screen = <s.GatewaySetupScreen onDone={callbacks.reloadStage} />;
+      break;
+    case 'codes':
+      screen = <s.CodesScreen onGateway={callbacks.openGatewaySetup} />;
+      break;
+    case 'pairDevice':
+      screen = <s.PairDeviceScreen api={current.api} onDone={callbacks.reloadStage} />;
+      break;
+    case 'home':
+      screen = <s.HomeScreen api={current.api} onDone={callbacks.reloadStage} />;
+      break;
+    case 'update': {
+      const { offer, service } = current;
+      screen = (
+        <s.UpdateScreen
+          offer={offer}
+          service={service}
+          onLater={() => gate.later(offer)}
+          onOfflineCodes={() => gate.showOfflineCodes(offer, service)}
+        />
+      );
+      break;
+    }
+    case 'offlineCodes': {
+      const { offer, service } = current;
+      screen = <s.OfflineCodesScreen onBack={() => gate.showUpdate(offer, service)} />;
+      break;
+    }
+    case 'storeFailed':
+      screen = <StoreFailurePage onRetry={() => gate.reloadStage()} />;
+      break;
+  }
+  return (
+    <ErrorBoundary key={current.kind} onError={env.reportError}>
+      {screen}
+    </ErrorBoundary>
+  );
+}
+
+/** An empty page with a centred progress indicator. */
+export function LoadingPage() {
+  const theme = useTheme();
+  return (
+    <View
+      style={[styles.centred, { backgroundColor: theme.colors.background }]}
+      testID="gate-loading"
+    >
+      <ActivityIndicator />
+    </View>
+  );
+}
+
+/** Shown when the store cannot be read; the retry decides the stage again. */
+function StoreFailurePage({ onRetry }: { onRetry: () => Promise<void> }) {
+  const env = useEnvironment();
+  const t = useTexts(env.settings);
+  const theme = useTheme();
+  const [busy, setBusy] = useState(false);
+  const retry = () => {
+    setBusy(true);
+    onRetry().finally(() => setBusy(false));
+  };
+  return (
+    <View style={[styles.centred, styles.padded, { backgroundColor: theme.colors.background }]}>
+      <Text variant="titleMedium" style={styles.text}>
+        {t('store.failed_title')}
+      </Text>
+      <Text variant="bodyMedium" style={[styles.text, styles.hint]}>
+        {t('store.failed_hint')}
+      </Text>
+      <Button mode="contained" onPress={retry} loading={busy} disabled={busy}>
+        {t('store.retry')}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  padded: { padding: 24 },
+  text: { textAlign: 'center' },
+  hint: { marginTop: 8, marginBottom: 24 },
+});
