@@ -60,13 +60,14 @@ export class HostBridge {
 
   /** The raw result map; the caller decides what a missing or odd `status`/`body` means. */
   async gatewayRequest(args: GatewayRequestArgs): Promise<GatewayRequestResult> {
+    // Members in the documented order: method, url, headers, body (when given), pins.
     const map: Record<string, CodecValue> = {
       method: args.method,
       url: args.url,
       headers: { ...args.headers },
+      ...(args.body !== undefined ? { body: args.body } : {}),
       pins: [...args.pins],
     };
-    if (args.body !== undefined) map.body = args.body;
     const result = await this.call('gatewayRequest', map);
     return isMap(result) ? result : null;
   }

@@ -1,3 +1,4 @@
+import { parseUri, queryParams } from '@/platform/uri';
 import { StoreKeys } from '@/storage/keys';
 import type { SecureStore } from '@/storage/secureStore';
 
@@ -90,4 +91,55 @@ export async function commitGatewayProfile(
   await store.write(StoreKeys.installationId, connection.installationId);
   await store.write(StoreKeys.installationFingerprint, connection.installationFingerprint);
   await store.write(StoreKeys.gatewayTlsPins, JSON.stringify([...connection.tlsPins]));
+}
+
+/** The scheme of a pairing code (compared without case). */
+export const PAIRING_SCHEME = 'orvalis-pair';
+
+/** The prefix every TLS pin starts with, lower case; the host checks the digest itself. */
+export const PIN_PREFIX = 'sha256/';
+
+/** What a pairing code carries besides its optional enroll token; texts exactly as decoded. */
+export interface PairingCode {
+  readonly gatewayUrl: string;
+  readonly sourceKey: string;
+  readonly installationId: string;
+  readonly fingerprint: string;
+  /** Two or more distinct pins, in the code's order. */
+  readonly tlsPins: readonly string[];
+}
+
+/**
+ * The pins of a comma-separated list: each piece trimmed, kept only with the "sha256/" prefix,
+ * repeats dropped (the first stays where it was).
+ */
+export function splitPins(text: string): string[] {
+  const pins: string[] = [];
+  for (const piece of text.split(',')) {
+    const pin = piece.trim();
+    if (pin.startsWith(PIN_PREFIX) && !pins.includes(pin)) pins.push(pin);
+  }
+  return pins;
+}
+
+/**
+ * Reads a pairing code: an `orvalis-pair` URI whose query, read as form data, carries
+ * `gateway_url`, `source_key`, `installation_id` and `fingerprint` (each non-empty, kept
+ * untrimmed) and `tls_pins` with two or more distinct pins. Authority, path and other
+ * parameters are ignored; the optional `token` is read from the code by the connect step.
+ * @returns the values, or `null` for anything that is not such a code.
+ */
+export function parsePairingCode(text: string): PairingCode | null {
+  const uri = parseUri(text.trim());
+  if (uri === null || uri.scheme !== PAIRING_SCHEME) return null;
+  const params = queryParams(uri);
+  if (params === null) return null;
+  const gatewayUrl = params.get('gateway_url') ?? '';
+  const sourceKey = params.get('source_key') ?? '';
+  const installationId = params.get('installation_id') ?? '';
+  const fingerprint = params.get('fingerprint') ?? '';
+  if (!gatewayUrl || !sourceKey || !installationId || !fingerprint) return null;
+  const tlsPins = splitPins(params.get('tls_pins') ?? '');
+  if (tlsPins.length < 2) return null;
+  return { gatewayUrl, sourceKey, installationId, fingerprint, tlsPins };
 }

@@ -1,0 +1,141 @@
+import { StoreError } from '@/storage/secureStore';
+
+import { RecordingStore } from '../../test/fakeGateway';
+import {
+  commitGatewayProfile,
+  hasPins,
+  isConfigured,
+  isEnrolled,
+  loadGatewayProfile,
+  parsePairingCode,
+} from './profile';
+
+const P1 = 'sha256/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+const P2 = 'sha256/BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB=';
+const BASE =
+  'orvalis-pair://pair?gateway_url=https%3A%2F%2Fgw.example%2Fbase&source_key=sk' +
+  '&installation_id=inst-1&fingerprint=fp-1';
+const code = (pins: string, extra = '') => `${BASE}&tls_pins=${pins}${extra}`;
+
+describe('parsePairingCode', () => {
+  it('reads the four values and the pins of a complete code', () => {
+    expect(parsePairingCode(`  ${code(`${P1},${P2}`, '&token=t&other=x')}\n`)).toEqual({
+      gatewayUrl: 'https://gw.example/base',
+      sourceKey: 'sk',
+      installationId: 'inst-1',
+      fingerprint: 'fp-1',
+      tlsPins: [P1, P2],
+    });
+  });
+
+  it.each([
+    ['blanks around the pins are trimmed', `%20${P1}%20,+${P2}+`, [P1, P2]],
+    ['a repeated pin is dropped, first position kept', `${P2},${P1},${P2}`, [P2, P1]],
+    ['a percent-escaped plus sign stays a plus', `sha256/a%2Bb,${P1}`, ['sha256/a+b', P1]],
+    ['a raw plus sign reads as a space', `sha256/a+b,${P1}`, ['sha256/a b', P1]],
+    ['empty pieces and other prefixes are skipped', `,,md5/x,${P1},,${P2},`, [P1, P2]],
+  ])('pins: %s', (_, pins, expected) => {
+    expect(parsePairingCode(code(pins))?.tlsPins).toEqual(expected);
+  });
+
+  it('compares the scheme without case and ignores authority and path', () => {
+    expect(
+      parsePairingCode(code(`${P1},${P2}`).replace('orvalis-pair://pair', 'ORVALIS-Pair:/x/y')),
+    ).not.toBeNull();
+  });
+
+  it('keeps the values untrimmed, as decoded', () => {
+    const parsed = parsePairingCode(
+      code(`${P1},${P2}`).replace('source_key=sk', 'source_key=+s%C3%A9+'),
+    );
+    expect(parsed?.sourceKey).toBe(' sé ');
+  });
+
+  it.each([
+    ['another scheme', code(`${P1},${P2}`).replace('orvalis-pair', 'https')],
+    ['no scheme', code(`${P1},${P2}`).replace('orvalis-pair://pair', '')],
+    ['not a URI', 'orvalis-pair://pair?gateway_url=%zz'],
+    ['no fingerprint', code(`${P1},${P2}`).replace('&fingerprint=fp-1', '')],
+    ['an empty fingerprint', code(`${P1},${P2}`).replace('fingerprint=fp-1', 'fingerprint=')],
+    ['an empty gateway_url', code(`${P1},${P2}`).replace(/gateway_url=[^&]*/, 'gateway_url=')],
+    ['one pin', code(P1)],
+    ['the same pin twice', code(`${P1},${P1}`)],
+    ['a pin prefix in capitals', code(`SHA256/${P1.slice(7)},${P2}`)],
+    ['no pins', BASE],
+  ])('refuses a code with %s', (_, text) => {
+    expect(parsePairingCode(text)).toBeNull();
+  });
+});
+
+describe('commitGatewayProfile', () => {
+  it('removes the device credentials and pending token first, then writes the pins last', async () => {
+    const store = new RecordingStore({
+      device_token: 'old',
+      totp_seed: 'OLD',
+      pending_enroll_token: 'p',
+    });
+    await commitGatewayProfile(store, {
+      agentUrl: 'https://gw.example',
+      sourceKey: 'sk',
+      installationId: 'inst-1',
+      installationFingerprint: 'fp-1',
+      tlsPins: [P1, P2],
+    });
+    expect(store.log).toEqual([
+      'delete device_token',
+      'delete totp_seed',
+      'delete pending_enroll_token',
+      'write agent_url=https://gw.example',
+      'write source_key=sk',
+      'write installation_id=inst-1',
+      'write installation_fingerprint=fp-1',
+      `write gateway_tls_pins=["${P1}","${P2}"]`,
+    ]);
+    const profile = await loadGatewayProfile(store);
+    expect([isConfigured(profile), hasPins(profile), isEnrolled(profile)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it('stops at the first failing step and keeps what was done', async () => {
+    const store = new RecordingStore({ device_token: 'old' });
+    store.failOn('source_key', new StoreError('failed', 'source_key'));
+    await expect(
+      commitGatewayProfile(store, {
+        agentUrl: 'https://gw.example',
+        sourceKey: 'sk',
+        installationId: 'i',
+        installationFingerprint: 'f',
+        tlsPins: [P1, P2],
+      }),
+    ).rejects.toThrow(StoreError);
+    expect([...store.values]).toEqual([['agent_url', 'https://gw.example']]);
+  });
+});
+
+describe('loadGatewayProfile', () => {
+  it('reads the pins first and the device credentials last', async () => {
+    const store = new RecordingStore();
+    await loadGatewayProfile(store);
+    expect(store.log).toEqual([
+      'read gateway_tls_pins',
+      'read agent_url',
+      'read source_key',
+      'read installation_id',
+      'read installation_fingerprint',
+      'read device_token',
+      'read totp_seed',
+    ]);
+  });
+
+  it.each([['not json'], ['{"a":1}'], ['"sha256/x"']])(
+    'loads a damaged pin list %s as empty',
+    async (pins) => {
+      const profile = await loadGatewayProfile(new RecordingStore({ gateway_tls_pins: pins }));
+      expect(profile.tlsPins).toEqual([]);
+      expect(hasPins(profile)).toBe(false);
+    },
+  );
+});
