@@ -1,0 +1,159 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { QrScannerPanel } from '@/authenticator/screens/QrScannerPanel';
+import type { CodecValue } from '@/bridge/types';
+import { makeGatewayApi } from '@/gateway/api';
+import { StoreKeys } from '@/storage/keys';
+
+import { deferred } from '../../../test/deferred';
+import { makeTestEnvironment, renderWithEnvironment } from '../../../test/env';
+import { flush } from '../../../test/fakeClock';
+import {
+  gatewayHost,
+  jsonReply,
+  requestsOf,
+  TEST_PINS,
+  type GatewayReply,
+} from '../../../test/fakeGateway';
+
+import { PairDeviceScreen } from './PairDeviceScreen';
+
+const enrolled = jsonReply(200, {
+  ok: true,
+  result: { device_token: 'dev-1', totp_seed: 'JBSWY3DPEHPK3PXP' },
+});
+
+function setup(reply: GatewayReply = enrolled, pending?: string) {
+  const fakeHost = gatewayHost(reply);
+  const env = makeTestEnvironment({ fakeHost });
+  if (pending !== undefined) env.memoryStore.values.set(StoreKeys.pendingEnrollToken, pending);
+  const api = makeGatewayApi(
+    {
+      agentUrl: 'https://gw.example',
+      sourceKey: 'src-key',
+      installationId: 'inst-1',
+      installationFingerprint: 'fp-1',
+      tlsPins: [...TEST_PINS],
+      deviceToken: '',
+      totpSeed: '',
+    },
+    env,
+  );
+  const onDone = jest.fn();
+  const view = renderWithEnvironment(<PairDeviceScreen api={api} onDone={onDone} />, env);
+  return { env, fakeHost, onDone, view };
+}
+
+const settle = () => act(() => flush());
+const sentTokens = (host: ReturnType<typeof gatewayHost>) =>
+  requestsOf(host).map((r) => JSON.parse(r.body ?? '{}').enroll_token);
+const tokenField = () => screen.getByTestId('pair-token');
+
+async function scan(...texts: (string | null)[]) {
+  fireEvent.press(screen.getByTestId('pair-open-camera'));
+  const { onCode } = screen.UNSAFE_getByType(QrScannerPanel).props;
+  await act(async () => {
+    for (const text of texts) onCode(text);
+    await flush();
+  });
+}
+
+describe('PairDeviceScreen', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows the pending token once and leaves it out of the store, without enrolling', async () => {
+    const first = setup(enrolled, 'pending-tok');
+    await settle();
+    expect(tokenField().props.value).toBe('pending-tok');
+    expect(first.env.memoryStore.values.has(StoreKeys.pendingEnrollToken)).toBe(false);
+    expect(requestsOf(first.fakeHost)).toEqual([]);
+    first.view.unmount();
+
+    const again = renderWithEnvironment(
+      <PairDeviceScreen api={{} as never} onDone={jest.fn()} />,
+      first.env,
+    );
+    await settle();
+    expect(again.getByTestId('pair-token').props.value).toBe('');
+  });
+
+  it.each([
+    ['a link carrying the token', 'https://portal.example/activate?token=abc', 'abc'],
+    ['a bare token with blanks', '  abc  ', 'abc'],
+  ])('enrolls with %s and hands back to the gate', async (_, typed, expected) => {
+    const { env, fakeHost, onDone } = setup();
+    fireEvent.changeText(tokenField(), typed);
+    fireEvent.press(screen.getByTestId('pair-submit'));
+    await settle();
+
+    expect(sentTokens(fakeHost)).toEqual([expected]);
+    expect(env.memoryStore.values.get(StoreKeys.deviceToken)).toBe('dev-1');
+    expect(env.memoryStore.values.get(StoreKeys.totpSeed)).toBe('JBSWY3DPEHPK3PXP');
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing for a link whose token is empty', async () => {
+    const { fakeHost, onDone } = setup();
+    fireEvent.changeText(tokenField(), 'https://portal.example/activate?token=');
+    fireEvent.press(screen.getByTestId('pair-submit'));
+    await settle();
+    expect(requestsOf(fakeHost)).toEqual([]);
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it('is busy while enrolling and takes no second tap', async () => {
+    const answer = deferred<CodecValue>();
+    const { fakeHost, onDone } = setup(() => answer.promise);
+    fireEvent.changeText(tokenField(), 'abc');
+    fireEvent.press(screen.getByTestId('pair-submit'));
+    await settle();
+    expect(screen.getByTestId('pair-busy')).toBeTruthy();
+    expect(screen.queryByText('Pasangkan')).toBeNull();
+    fireEvent.press(screen.getByTestId('pair-submit'));
+    await settle();
+    expect(requestsOf(fakeHost)).toHaveLength(1);
+
+    answer.resolve(enrolled);
+    await settle();
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a gateway refusal and leaves the busy state, storing nothing', async () => {
+    const { env, onDone } = setup(
+      jsonReply(200, { ok: true, result: { error: 'token kedaluwarsa', device_token: 'x' } }),
+    );
+    fireEvent.changeText(tokenField(), 'abc');
+    fireEvent.press(screen.getByTestId('pair-submit'));
+    await settle();
+
+    expect(screen.getByText('token kedaluwarsa')).toBeTruthy();
+    expect(screen.getByText('Pasangkan')).toBeTruthy();
+    expect(env.memoryStore.values.has(StoreKeys.deviceToken)).toBe(false);
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it('sends a missing device key to the error hooks and lets the user try again', async () => {
+    const { env, fakeHost, onDone } = setup();
+    fakeHost.answer('devicePublicKey', null);
+    fireEvent.changeText(tokenField(), 'abc');
+    fireEvent.press(screen.getByTestId('pair-submit'));
+    await settle();
+
+    expect(env.fakeHost.crashes).toHaveLength(1);
+    expect(screen.queryByTestId('pair-error')).toBeNull();
+    expect(screen.getByText('Pasangkan')).toBeTruthy();
+    expect(requestsOf(fakeHost)).toEqual([]);
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it('takes the first scanned code of any scheme, closes the camera and ignores the rest', async () => {
+    const { fakeHost, onDone } = setup();
+    await scan(null, 'https://portal.example/mfa', 'orvalis-pair://x?token=later');
+
+    expect(screen.queryByTestId('qr-scanner')).toBeNull();
+    expect(screen.getByText('Pindai QR dengan kamera')).toBeTruthy();
+    expect(sentTokens(fakeHost)).toEqual(['https://portal.example/mfa']);
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+});
