@@ -43,6 +43,8 @@ export const Icons = {
   edit: 'edit',
   delete: 'delete',
   add: 'add',
+  /** The codes screen without accounts */
+  noAccounts: 'security',
   show: 'visibility',
   hide: 'visibility-off',
 } as const satisfies Record<string, MaterialIconName>;
