@@ -1,0 +1,178 @@
+import { systemClock, type CancelTimer, type Clock } from './clock';
+import {
+  HttpError,
+  type FetchResponseLike,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpErrorCode,
+  type HttpRequest,
+  type HttpResponse,
+} from './http';
+import { parseUri, serializeUri } from './uri';
+
+/**
+ * The app's HTTP client over an injected `fetch` (`expo/fetch` on the phone, the browser's on
+ * web, undici's in Node tests).
+ *
+ * - Every bound is enforced here with the clock's timers and an abort, and the wait on `fetch`
+ *   or on a body read is raced against that abort, so a `fetch` that ignores its signal still
+ *   cannot hold the caller past a bound.
+ * - Redirects are never followed (`redirect: 'manual'`): callers check their URL rules (scheme,
+ *   host, port, path, pins) on the URL they asked for, and a followed redirect would fetch one
+ *   they never checked. A redirect reaches the caller as its 3xx status (status 0 in browsers,
+ *   which hide it), which no caller accepts.
+ * - Each request asks for `connection: close` and `close()` aborts it, so no connection
+ *   outlives the operation in a pool (browsers drop that header; their abort still cancels).
+ * - The URL is sent as this project's own parser normalises it, the same text its rules see.
+ */
+export function createHttpClient({ fetch, clock = systemClock }: HttpClientOptions): HttpClient {
+  return { request: (request) => send(fetch, clock, request) };
+}
+
+function targetUrl(text: string): string {
+  const uri = parseUri(text);
+  if (
+    uri === null ||
+    (uri.scheme !== 'https' && uri.scheme !== 'http') ||
+    uri.authority === null ||
+    uri.authority.host === ''
+  ) {
+    throw new HttpError('bad_url', 'not an http(s) URL');
+  }
+  return serializeUri({ ...uri, fragment: null });
+}
+
+async function send(
+  fetch: HttpClientOptions['fetch'],
+  clock: Clock,
+  request: HttpRequest,
+): Promise<HttpResponse> {
+  const url = targetUrl(request.url);
+  const controller = new AbortController();
+  let failure: HttpErrorCode | null = null;
+  const timers = new Set<CancelTimer>();
+
+  const stop = (code: HttpErrorCode) => {
+    failure ??= code;
+    for (const cancel of timers) cancel();
+    timers.clear();
+    controller.abort();
+  };
+  const startTimer = (ms: number): CancelTimer => {
+    const cancel = clock.setTimeout(() => stop('timeout'), Math.max(0, ms));
+    timers.add(cancel);
+    return () => {
+      cancel();
+      timers.delete(cancel);
+    };
+  };
+  // Settles (rejects) when the request is stopped for any reason.
+  const stopped = new Promise<never>((_, reject) => {
+    controller.signal.addEventListener('abort', () => reject(new HttpError(failure ?? 'aborted')));
+  });
+  stopped.catch(() => {});
+  const failed = (error: unknown): HttpError => {
+    if (error instanceof HttpError) return error;
+    const code = failure ?? 'network';
+    stop(code);
+    return new HttpError(code, error instanceof Error ? error.message : undefined);
+  };
+
+  const cancelHead = startTimer(request.headMs);
+  const pending = fetch(url, {
+    method: request.method,
+    headers: { ...request.headers, connection: 'close' },
+    body: request.body,
+    signal: controller.signal,
+    redirect: 'manual',
+  });
+  let response: FetchResponseLike;
+  try {
+    response = await Promise.race([pending, stopped]);
+  } catch (error) {
+    // A response that still arrives after the bound would keep its body stream open.
+    pending.then((late) => late.body?.cancel().catch(() => {})).catch(() => {});
+    throw failed(error);
+  } finally {
+    cancelHead();
+  }
+
+  if (request.bodyMs !== undefined) startTimer(request.bodyMs);
+
+  const declared = response.headers.get('content-length');
+  const contentLength =
+    declared !== null && /^[0-9]{1,15}$/.test(declared.trim()) ? Number(declared.trim()) : null;
+  let consumed = false;
+
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    if (consumed) throw new HttpError('network', 'the body was already read');
+    consumed = true;
+    let complete = false;
+    try {
+      if (failure !== null) throw new HttpError(failure);
+      const max = request.maxBytes;
+      if (max !== undefined && contentLength !== null && contentLength > max) {
+        stop('too_large');
+        throw new HttpError('too_large');
+      }
+      const reader = response.body?.getReader();
+      if (reader === undefined) {
+        complete = true;
+        return;
+      }
+      stopped.catch(() => reader.cancel().catch(() => {}));
+      let total = 0;
+      for (;;) {
+        const cancelIdle = request.idleMs !== undefined ? startTimer(request.idleMs) : () => {};
+        let result: ReadableStreamReadResult<Uint8Array>;
+        try {
+          result = await Promise.race([reader.read(), stopped]);
+        } catch (error) {
+          throw failed(error);
+        } finally {
+          cancelIdle();
+        }
+        if (result.done) break;
+        total += result.value.byteLength;
+        if (max !== undefined && total > max) {
+          stop('too_large');
+          throw new HttpError('too_large');
+        }
+        yield result.value;
+      }
+      complete = true;
+    } finally {
+      // Done, failed or abandoned by the consumer: no timer may fire later, and a body left
+      // unread is cancelled with its connection.
+      if (complete) {
+        for (const cancel of timers) cancel();
+        timers.clear();
+      } else {
+        stop('aborted');
+      }
+    }
+  }
+
+  return {
+    status: response.status,
+    contentLength,
+    header: (name) => response.headers.get(name),
+    chunks,
+    async bytes() {
+      const parts: Uint8Array[] = [];
+      let size = 0;
+      for await (const chunk of chunks()) {
+        parts.push(chunk);
+        size += chunk.byteLength;
+      }
+      const out = new Uint8Array(size);
+      let at = 0;
+      for (const p of parts) {
+        out.set(p, at);
+        at += p.byteLength;
+      }
+      return out;
+    },
+    close: () => stop('aborted'),
+  };
+}
