@@ -1,0 +1,59 @@
+import { useState } from 'react';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import { useEnvironment } from '@/app/environment';
+import { useTexts, type AnyTextKey } from '@/app/texts';
+
+import { LABEL_MAX_LENGTH, OutlinedField } from './OutlinedField';
+
+/**
+ * Edits the user's own label of a stored account. Closes with the trimmed label, or `null` when
+ * cancelled or dismissed. Control characters are left to the store, which refuses them.
+ * Mount it to open it: each opening starts from `initialLabel`.
+ */
+export function LabelDialog({
+  initialLabel,
+  onClose,
+}: {
+  initialLabel: string;
+  onClose: (label: string | null) => void;
+}) {
+  const { settings } = useEnvironment();
+  const t = useTexts(settings);
+  const [text, setText] = useState(initialLabel);
+  const [errorKey, setErrorKey] = useState<AnyTextKey | null>(null);
+
+  const save = () => {
+    const label = text.trim();
+    if (label) onClose(label);
+    else setErrorKey('label.invalid');
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => onClose(null)} testID="label-dialog">
+        <Dialog.Title>{t('label.title')}</Dialog.Title>
+        <Dialog.Content>
+          <OutlinedField
+            testID="label-dialog-field"
+            label={t('label.field')}
+            helper={t('label.help')}
+            error={errorKey ? t(errorKey) : null}
+            value={text}
+            onChangeText={setText}
+            maxLength={LABEL_MAX_LENGTH}
+            autoFocus
+            returnKeyType="done"
+            onSubmitEditing={save}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => onClose(null)}>{t('common.cancel')}</Button>
+          <Button mode="contained" onPress={save} testID="label-dialog-save">
+            {t('common.save')}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
