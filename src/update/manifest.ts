@@ -138,7 +138,11 @@ export async function verifyManifest(
 }
 
 /** Pure Ed25519 in its strict form: a non-canonical point or an S not below the order fails. */
-function verifyEd25519(signature: Uint8Array, message: Uint8Array, key: Uint8Array): boolean {
+export function verifyEd25519(
+  signature: Uint8Array,
+  message: Uint8Array,
+  key: Uint8Array,
+): boolean {
   try {
     return ed25519.verify(signature, message, key, { zip215: false });
   } catch {
