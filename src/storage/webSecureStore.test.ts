@@ -1,0 +1,153 @@
+import { IDBFactory } from 'fake-indexeddb';
+
+import { utf8Encode } from '@/platform/encoding';
+
+import { StoreKeys } from './keys';
+import { StoreError } from './secureStore';
+import { WebSecureStore } from './webSecureStore';
+
+const subtle = globalThis.crypto.subtle;
+const getRandomValues = (a: Uint8Array) => globalThis.crypto.getRandomValues(a);
+const SECRET = 'JBSWY3DPEHPK3PXP-secret-value';
+
+function openStore(indexedDB: IDBFactory) {
+  return new WebSecureStore({ indexedDB, subtle, getRandomValues });
+}
+
+/** Opens the database directly, as anything else in the page could. */
+async function rawDb(indexedDB: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const r = indexedDB.open('orvalis-secure-store');
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+async function rawAll(db: IDBDatabase, store: string): Promise<Map<IDBValidKey, unknown>> {
+  const tx = db.transaction(store, 'readonly');
+  const os = tx.objectStore(store);
+  const [keys, values] = await Promise.all(
+    [os.getAllKeys(), os.getAll()].map(
+      (r) =>
+        new Promise<unknown[]>((resolve, reject) => {
+          r.onsuccess = () => resolve(r.result as unknown[]);
+          r.onerror = () => reject(r.error);
+        }),
+    ),
+  );
+  return new Map(keys.map((k, i) => [k as IDBValidKey, values[i]]));
+}
+
+async function rawPut(db: IDBDatabase, store: string, key: string, value: unknown) {
+  const tx = db.transaction(store, 'readwrite');
+  tx.objectStore(store).put(value, key);
+  await new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+describe('WebSecureStore', () => {
+  let indexedDB: IDBFactory;
+  beforeEach(() => {
+    indexedDB = new IDBFactory();
+  });
+
+  it('keeps values across store instances; absent keys read null; delete is idempotent', async () => {
+    const store = openStore(indexedDB);
+    expect(await store.read(StoreKeys.locale)).toBeNull();
+    await store.write(StoreKeys.locale, 'en');
+    await store.write(StoreKeys.totpAccounts, '[{"label":"Ümlaut ✓"}]');
+    await store.write(StoreKeys.locale, 'id');
+
+    const again = openStore(indexedDB);
+    expect(await again.read(StoreKeys.locale)).toBe('id');
+    expect(await again.read(StoreKeys.totpAccounts)).toBe('[{"label":"Ümlaut ✓"}]');
+    await again.delete(StoreKeys.locale);
+    await again.delete(StoreKeys.locale);
+    expect(await store.read(StoreKeys.locale)).toBeNull();
+  });
+
+  it('keeps no plain value and no usable key in the database', async () => {
+    const store = openStore(indexedDB);
+    await store.write(StoreKeys.totpSeed, SECRET);
+    await store.write(StoreKeys.deviceToken, SECRET);
+
+    const db = await rawDb(indexedDB);
+    const values = await rawAll(db, 'values');
+    const sealed = [...values.values()] as { iv: Uint8Array; data: ArrayBuffer }[];
+    expect(sealed).toHaveLength(2);
+    for (const v of sealed) {
+      expect(JSON.stringify(v)).not.toContain(SECRET);
+      expect(contains(new Uint8Array(v.data), utf8Encode(SECRET))).toBe(false);
+    }
+    // The same text twice is sealed with two different nonces.
+    expect(sealed[0].iv).not.toEqual(sealed[1].iv);
+
+    const [key] = [...(await rawAll(db, 'keys')).values()] as CryptoKey[];
+    expect(key.extractable).toBe(false);
+    await expect(subtle.exportKey('raw', key)).rejects.toThrow();
+    db.close();
+  });
+
+  it.each([
+    [
+      'a flipped ciphertext bit',
+      (v: { iv: Uint8Array; data: ArrayBuffer }) => {
+        const d = new Uint8Array(v.data.slice(0));
+        d[0] ^= 1;
+        return { ...v, data: d.buffer };
+      },
+    ],
+    ['a record of another shape', () => 'plain text'],
+  ])('raises decrypt_failed for %s and keeps the record', async (_, tamper) => {
+    const store = openStore(indexedDB);
+    await store.write(StoreKeys.totpSeed, SECRET);
+    const db = await rawDb(indexedDB);
+    const original = (await rawAll(db, 'values')).get(StoreKeys.totpSeed) as never;
+    const damaged = tamper(original);
+    await rawPut(db, 'values', StoreKeys.totpSeed, damaged);
+
+    const error = await store.read(StoreKeys.totpSeed).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StoreError);
+    expect(error).toMatchObject({ code: 'decrypt_failed', key: StoreKeys.totpSeed });
+    expect((error as Error).message).not.toContain(SECRET);
+    expect((await rawAll(db, 'values')).get(StoreKeys.totpSeed)).toEqual(damaged);
+    db.close();
+  });
+
+  it('does not open a value moved under another key', async () => {
+    const store = openStore(indexedDB);
+    await store.write(StoreKeys.totpSeed, SECRET);
+    const db = await rawDb(indexedDB);
+    const sealed = (await rawAll(db, 'values')).get(StoreKeys.totpSeed);
+    await rawPut(db, 'values', StoreKeys.locale, sealed);
+    await expect(store.read(StoreKeys.locale)).rejects.toMatchObject({ code: 'decrypt_failed' });
+    db.close();
+  });
+
+  it('reports values sealed under a lost key instead of wiping them', async () => {
+    await openStore(indexedDB).write(StoreKeys.deviceToken, SECRET);
+    const db = await rawDb(indexedDB);
+    const stale = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await rawPut(db, 'keys', 'master', stale);
+
+    const store = openStore(indexedDB);
+    await expect(store.read(StoreKeys.deviceToken)).rejects.toMatchObject({
+      code: 'decrypt_failed',
+    });
+    expect((await rawAll(db, 'values')).has(StoreKeys.deviceToken)).toBe(true);
+    db.close();
+  });
+});
