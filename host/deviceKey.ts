@@ -1,0 +1,81 @@
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  type KeyObject,
+} from 'node:crypto';
+import { chmod, link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { PlatformError } from '../src/bridge/types';
+
+/**
+ * The device's Ed25519 key, made on first use and kept as a PKCS#8 PEM file readable by this
+ * user only. The public key goes out as the standard Base64 of its 32 raw bytes; a signature as
+ * the standard Base64 of its 64 bytes, over the UTF-8 bytes of the payload (RFC 8032, pure
+ * Ed25519). The private key never leaves this module.
+ */
+export class DeviceKey {
+  private key: Promise<KeyObject> | null = null;
+
+  constructor(private readonly file: string) {}
+
+  private async loadOrCreate(): Promise<KeyObject> {
+    try {
+      return await this.load();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    await mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    const { privateKey } = generateKeyPairSync('ed25519');
+    const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
+    await writeFile(temp, privateKey.export({ type: 'pkcs8', format: 'pem' }), {
+      mode: 0o600,
+      flush: true,
+    });
+    try {
+      // link() fails when another process made the key first: then that key wins.
+      await link(temp, this.file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      await unlink(temp).catch(() => undefined);
+    }
+    return this.load();
+  }
+
+  private async load(): Promise<KeyObject> {
+    const pem = await readFile(this.file, 'utf8');
+    await chmod(this.file, 0o600);
+    let key: KeyObject;
+    try {
+      key = createPrivateKey(pem);
+    } catch {
+      throw new PlatformError('device_key_unavailable', 'the stored device key cannot be read');
+    }
+    if (key.asymmetricKeyType !== 'ed25519') {
+      throw new PlatformError('device_key_unavailable', 'the stored device key is not Ed25519');
+    }
+    return key;
+  }
+
+  private privateKey(): Promise<KeyObject> {
+    if (!this.key) {
+      this.key = this.loadOrCreate();
+      // A failed attempt is not remembered: the next call tries again.
+      this.key.catch(() => (this.key = null));
+    }
+    return this.key;
+  }
+
+  async publicKeyBase64(): Promise<string> {
+    const jwk = createPublicKey(await this.privateKey()).export({ format: 'jwk' });
+    return Buffer.from(String(jwk.x), 'base64url').toString('base64');
+  }
+
+  async signBase64(payload: string): Promise<string> {
+    return sign(null, Buffer.from(payload, 'utf8'), await this.privateKey()).toString('base64');
+  }
+}

@@ -1,0 +1,291 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { PlatformError, type CodecMap } from '../src/bridge/types';
+import { createNodeHost } from './nodeHost';
+import { spkiPin } from './pinning';
+import { makePki, type TestCertificate } from './testing/certificates';
+
+const pki = makePki();
+const leaf = pki.leaf();
+const wrongHost = pki.leaf({ commonName: 'other.example', dns: ['other.example'] });
+const decoy = () => 'sha256/' + randomBytes(32).toString('base64');
+const pin = (c: TestCertificate) => spkiPin(c.der);
+
+const payload = randomBytes(70_000);
+
+function route(req: IncomingMessage, res: ServerResponse) {
+  const url = new URL(req.url ?? '/', 'https://x');
+  const send = Number(url.searchParams.get('send') ?? payload.length);
+  switch (url.pathname) {
+    case '/echo': {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () =>
+        res.end(
+          JSON.stringify({
+            method: req.method,
+            source: req.headers['x-source-key'],
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        ),
+      );
+      return;
+    }
+    case '/redirect':
+      res.writeHead(302, { location: 'https://127.0.0.1:1/elsewhere' }).end('moved');
+      return;
+    case '/endless':
+      res.writeHead(200);
+      for (let i = 0; i < 20; i++) res.write(Buffer.alloc(64 * 1024, 0x61));
+      res.end();
+      return;
+    case '/stall':
+      res.writeHead(200, { 'content-length': '10' });
+      res.write('12345');
+      return; // never ends
+    case '/file': {
+      const announce = url.searchParams.get('announce');
+      res.writeHead(Number(url.searchParams.get('status') ?? 200), {
+        ...(announce ? { 'content-length': announce } : {}),
+      });
+      const rest = () => (announce && Number(announce) > send ? res.destroy() : res.end());
+      // An announced length that is not met: the server breaks off once the bytes are out.
+      res.write(payload.subarray(0, send), rest);
+      return;
+    }
+    default:
+      res.writeHead(404).end();
+  }
+}
+
+function listen(cert: TestCertificate): Promise<{ server: https.Server; origin: string }> {
+  const server = https.createServer(
+    { key: cert.keyPem, cert: cert.pem + pki.intermediate.pem },
+    route,
+  );
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
+}
+
+let dir: string;
+let origin: string;
+let wrongOrigin: string;
+let closedOrigin: string;
+const servers: https.Server[] = [];
+let call: (method: string, args: CodecMap) => Promise<unknown>;
+let untrusted: typeof call;
+let updateDir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'pinning-'));
+  await writeFile(path.join(dir, 'ca.pem'), pki.root.pem);
+  const good = await listen(leaf);
+  const wrong = await listen(wrongHost);
+  const closed = await listen(leaf);
+  servers.push(good.server, wrong.server);
+  await new Promise((r) => closed.server.close(r));
+  [origin, wrongOrigin, closedOrigin] = [good.origin, wrong.origin, closed.origin];
+  updateDir = path.join(dir, 'updates');
+  const settings = {
+    dataDir: path.join(dir, 'data'),
+    updateDir,
+    appInfo: {
+      packageName: 'p',
+      versionName: '1',
+      versionCode: 1,
+      signingCertSHA256: '0'.repeat(64),
+    },
+    timeouts: { requestMs: 400, downloadIdleMs: 400 },
+  };
+  call = createNodeHost({ ...settings, extraCaFile: path.join(dir, 'ca.pem') }).handler;
+  untrusted = createNodeHost(settings).handler;
+});
+
+afterAll(async () => {
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function failure(promise: Promise<unknown>): Promise<PlatformError> {
+  const error = await promise.then(
+    () => new Error('expected a failure'),
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformError);
+  return error as PlatformError;
+}
+
+const request = (url: string, pins: string[], extra: CodecMap = {}) =>
+  ({ method: 'GET', url, headers: {}, body: null, pins, ...extra }) as CodecMap;
+
+describe('gatewayRequest', () => {
+  it.each([
+    ['the leaf', () => [decoy(), pin(leaf)]],
+    ['the intermediate', () => [pin(pki.intermediate), decoy()]],
+  ])('accepts a chain when a pin matches %s', async (_, pins) => {
+    const args = request(`${origin}/echo`, pins(), {
+      method: 'POST',
+      headers: { 'X-Source-Key': 'sk' },
+      body: '{"a":"é"}',
+    });
+    const answer = (await call('gatewayRequest', args)) as { status: number; body: string };
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ method: 'POST', source: 'sk', body: '{"a":"é"}' });
+  });
+
+  it('returns a redirect as it is instead of following it', async () => {
+    const answer = await call(
+      'gatewayRequest',
+      request(`${origin}/redirect`, [pin(leaf), decoy()]),
+    );
+    expect(answer).toEqual({ status: 302, body: 'moved' });
+  });
+
+  it.each([
+    [
+      'no pin matches',
+      () => call('gatewayRequest', request(`${origin}/echo`, [decoy(), decoy()])),
+      'pin_mismatch',
+    ],
+    [
+      'the host name differs',
+      () => call('gatewayRequest', request(`${wrongOrigin}/echo`, [pin(wrongHost), decoy()])),
+      'tls_failed',
+    ],
+    [
+      'the root is not trusted',
+      () => untrusted('gatewayRequest', request(`${origin}/echo`, [pin(leaf), decoy()])),
+      'tls_failed',
+    ],
+    [
+      'nobody listens',
+      () => call('gatewayRequest', request(`${closedOrigin}/echo`, [pin(leaf), decoy()])),
+      'connect_failed',
+    ],
+    [
+      'the answer never ends',
+      () => call('gatewayRequest', request(`${origin}/stall`, [pin(leaf), decoy()])),
+      'timeout',
+    ],
+    [
+      'the body exceeds the cap',
+      () => call('gatewayRequest', request(`${origin}/endless`, [pin(leaf), decoy()])),
+      'response_too_large',
+    ],
+    [
+      'only one pin is given',
+      () => call('gatewayRequest', request(`${origin}/echo`, [pin(leaf)])),
+      'bad_arguments',
+    ],
+    [
+      'a pin is repeated',
+      () => call('gatewayRequest', request(`${origin}/echo`, [pin(leaf), pin(leaf)])),
+      'bad_arguments',
+    ],
+    [
+      'the URL is http',
+      () => call('gatewayRequest', request(origin.replace('https', 'http'), [pin(leaf), decoy()])),
+      'bad_arguments',
+    ],
+  ])('fails when %s', async (_, run, code) => {
+    expect((await failure(run())).code).toBe(code);
+  });
+});
+
+describe('downloadPinned', () => {
+  const target = () => path.join(updateDir, `t-${randomBytes(4).toString('hex')}.apk`);
+  const download = (
+    file: string,
+    query: string,
+    expectedSize = payload.length,
+    pins = [pin(leaf), decoy()],
+  ) => call('downloadPinned', { path: file, url: `${origin}/file?${query}`, expectedSize, pins });
+
+  it.each(['announce=' + payload.length, ''])('stores the file whole (%s)', async (query) => {
+    const file = target();
+    await download(file, query);
+    expect((await readFile(file)).equals(payload)).toBe(true);
+  });
+
+  it.each([
+    [
+      'more bytes arrive than expected',
+      `send=${payload.length}`,
+      payload.length - 1,
+      'size_mismatch',
+      'Ukuran APK melebihi manifest.',
+    ],
+    [
+      'fewer bytes arrive',
+      `send=1000`,
+      payload.length,
+      'size_mismatch',
+      'Unduhan APK tidak lengkap.',
+    ],
+    [
+      'the server breaks off',
+      `send=1000&announce=${payload.length}`,
+      payload.length,
+      'size_mismatch',
+      'Unduhan APK tidak lengkap.',
+    ],
+    [
+      'another length is announced',
+      `announce=${payload.length}`,
+      payload.length + 1,
+      'size_mismatch',
+      'Ukuran APK tidak sesuai manifest.',
+    ],
+    [
+      'the status is not 200',
+      'status=404',
+      payload.length,
+      'download_failed',
+      'Server menolak unduhan (404).',
+    ],
+  ])('fails and leaves no file when %s', async (_, query, size, code, message) => {
+    const file = target();
+    const error = await failure(download(file, query, size));
+    expect([error.code, error.hostMessage]).toEqual([code, message]);
+    expect((await readdir(updateDir)).filter((f) => f.startsWith(path.basename(file)))).toEqual([]);
+  });
+
+  it('fails on a stalled download and on a pin mismatch, leaving no file', async () => {
+    const stalled = target();
+    const stall = call('downloadPinned', {
+      path: stalled,
+      url: `${origin}/stall`,
+      expectedSize: 10,
+      pins: [pin(leaf), decoy()],
+    });
+    expect((await failure(stall)).code).toBe('timeout');
+    const mismatched = target();
+    expect((await failure(download(mismatched, '', payload.length, [decoy(), decoy()]))).code).toBe(
+      'pin_mismatch',
+    );
+    const left = await readdir(updateDir);
+    expect(
+      left.filter(
+        (f) => f.includes(path.basename(stalled)) || f.includes(path.basename(mismatched)),
+      ),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['outside the update folder', () => path.join(dir, 'x.apk')],
+    ['through ..', () => path.join(updateDir, '..', 'x.apk')],
+    ['of a .part file', () => path.join(updateDir, 'x.apk.part')],
+    ['relative', () => 'x.apk'],
+  ])('refuses a path %s', async (_, file) => {
+    expect((await failure(download(file(), ''))).code).toBe('bad_arguments');
+  });
+});

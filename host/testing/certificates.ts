@@ -1,0 +1,110 @@
+import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+
+import { encode, integer, oid, seq, set, Tag } from '../der';
+
+/** Test certificates (ECDSA P-256), made in the test run: a root, intermediates and leaves. */
+export interface TestCertificate {
+  der: Buffer;
+  pem: string;
+  keyPem: string;
+  key: KeyObject;
+  subject: Uint8Array;
+}
+
+const ECDSA_SHA256 = seq(oid('1.2.840.10045.4.3.2'));
+const DAY = 86_400_000;
+
+function name(commonName: string): Uint8Array {
+  return seq(set(seq(oid('2.5.4.3'), encode(Tag.utf8String, Buffer.from(commonName)))));
+}
+
+function time(at: Date): Uint8Array {
+  const text = at.toISOString().replace(/[-:T]/g, '').slice(2, 14) + 'Z';
+  return encode(Tag.utcTime, Buffer.from(text, 'latin1'));
+}
+
+function extension(id: string, critical: boolean, value: Uint8Array): Uint8Array {
+  const flag = critical ? [encode(0x01, Uint8Array.of(0xff))] : [];
+  return seq(oid(id), ...flag, encode(Tag.octetString, value));
+}
+
+function toPem(label: string, der: Uint8Array): string {
+  const body = Buffer.from(der)
+    .toString('base64')
+    .replace(/(.{64})/g, '$1\n')
+    .trimEnd();
+  return `-----BEGIN ${label}-----\n${body}\n-----END ${label}-----\n`;
+}
+
+export interface CertificateOptions {
+  commonName: string;
+  /** Signs the new certificate; none makes it self-signed. */
+  issuer?: TestCertificate;
+  ca?: boolean;
+  /** Subject alternative names: host names and IP addresses (v4). */
+  dns?: string[];
+  ips?: string[];
+  notBefore?: Date;
+  notAfter?: Date;
+}
+
+export function makeCertificate(options: CertificateOptions): TestCertificate {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const subject = name(options.commonName);
+  const issuerName = options.issuer?.subject ?? subject;
+  const signer = options.issuer?.key ?? privateKey;
+  const extensions: Uint8Array[] = [];
+  if (options.ca) {
+    extensions.push(extension('2.5.29.19', true, seq(encode(0x01, Uint8Array.of(0xff)))));
+  }
+  const names = [
+    ...(options.dns ?? []).map((d) => encode(0x82, Buffer.from(d, 'latin1'))),
+    ...(options.ips ?? []).map((ip) => encode(0x87, Uint8Array.from(ip.split('.').map(Number)))),
+  ];
+  if (names.length) extensions.push(extension('2.5.29.17', false, seq(...names)));
+
+  const now = Date.now();
+  const tbs = seq(
+    encode(0xa0, integer(Uint8Array.of(2))),
+    integer(Buffer.concat([Uint8Array.of(0x01), randomBytes(8)])),
+    ECDSA_SHA256,
+    issuerName,
+    seq(
+      time(options.notBefore ?? new Date(now - DAY)),
+      time(options.notAfter ?? new Date(now + 30 * DAY)),
+    ),
+    subject,
+    publicKey.export({ type: 'spki', format: 'der' }),
+    ...(extensions.length ? [encode(0xa3, seq(...extensions))] : []),
+  );
+  const signature = sign('sha256', tbs, signer);
+  const der = Buffer.from(
+    seq(tbs, ECDSA_SHA256, encode(Tag.bitString, Buffer.concat([Uint8Array.of(0), signature]))),
+  );
+  return {
+    der,
+    pem: toPem('CERTIFICATE', der),
+    keyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+    key: privateKey,
+    subject,
+  };
+}
+
+/** A root, an intermediate under it, and a helper for leaves signed by the intermediate. */
+export function makePki() {
+  const root = makeCertificate({ commonName: 'Orvalis Test Root', ca: true });
+  const intermediate = makeCertificate({
+    commonName: 'Orvalis Test Intermediate',
+    ca: true,
+    issuer: root,
+  });
+  return {
+    root,
+    intermediate,
+    leaf(
+      options: Omit<CertificateOptions, 'issuer'> = { commonName: '127.0.0.1', ips: ['127.0.0.1'] },
+    ) {
+      return makeCertificate({ ...options, issuer: intermediate });
+    },
+  };
+}
