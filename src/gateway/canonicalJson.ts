@@ -7,9 +7,9 @@
  * - Strings escape only `"`, `\` and the controls below U+0020 (`\b \f \n \r \t`, the others as
  *   `\u00xx` in lower-case hex); a lone UTF-16 surrogate is written as `\udxxx`; every other
  *   character, non-ASCII included, is written as itself (UTF-8 on the wire).
- * - An integral number is written in plain decimal with every digit (no exponent, `-0` as `0`);
- *   any other finite number in the shortest form that reads back as the same double, the form of
- *   ECMAScript's `Number.prototype.toString` (`0.5`, `1.5e-7`, `1e+300`).
+ * - A number in the shortest form that reads back as the same double, the form of ECMAScript's
+ *   `Number.prototype.toString` and `JSON.stringify`: integers below 1e21 in plain decimal (`-0`
+ *   as `0`), others like `0.5`, `1.5e-7`, `1e+21`.
  * - `true`, `false`, `null` as such. Object members whose value is `undefined` are left out, as
  *   `JSON.stringify` does.
  */
@@ -60,9 +60,7 @@ function write(value: unknown, sorted: boolean): string {
 
 function number(n: number): string {
   if (!Number.isFinite(n)) throw new TypeError(`the number ${n} has no JSON form`);
-  // String(1e21) is "1e+21": integers are written digit by digit instead, so a gateway that
-  // holds them as integers writes the same text.
-  if (Number.isInteger(n)) return BigInt(n).toString();
+  // ECMAScript's own shortest round-trip form, so a gateway can use its JSON writer as it is.
   return String(n);
 }
 

@@ -41,9 +41,9 @@ export const GatewayMessages = {
   differentInstallation: 'gateway berasal dari instalasi Orvalis yang berbeda',
   noSignature: 'signature device tidak tersedia',
   noDeviceKey: 'device key Android tidak tersedia',
-  /** Followed by the status in decimal. */
+  /** An answer with status 400 or higher (401 aside): the status in decimal and the body. */
   httpError: (status: number, body: string) => `gateway error HTTP ${status}: ${body}`,
   notConnected: (status: number) => `gateway belum terhubung (HTTP ${status})`,
-  /** Followed by the text form of the failure. */
+  /** A health check that could not reach or read the gateway: the failure's text form follows. */
   cannotValidate: (failure: unknown) => `tidak dapat memvalidasi gateway: ${String(failure)}`,
 } as const;
