@@ -1,0 +1,289 @@
+import { parseUri, pathSegments, percentDecode, queryParams, type Uri } from '@/platform/uri';
+
+/**
+ * One MFA factor kept on the device. Records are plain values: every change makes a new one.
+ * Text fields are never null ("" when not supplied); field names are those of the stored JSON.
+ */
+export interface TotpAccount {
+  /** Key inside the stored list; relabel, delete and status updates address the account by it. */
+  readonly id: string;
+  /** The user's own label (may be empty in older records). */
+  readonly label: string;
+  readonly issuer: string;
+  /** Base32 secret of the current factor. */
+  readonly secret: string;
+  readonly tenant_id: string;
+  readonly application_id: string;
+  readonly factor_id: string;
+  /** Official application name, not editable by the user. */
+  readonly application_name: string;
+  /** Official account name, not editable by the user. */
+  readonly account_label: string;
+  /** While a replacement is pending: the secret that stays active on the server. */
+  readonly previous_secret: string;
+  /** While a replacement is pending: the HTTPS URL polled for its outcome; "" when none is. */
+  readonly replacement_status_url: string;
+  /** Revision of the previous factor while a replacement is pending; 0 otherwise. */
+  readonly previous_revision: number;
+  /** Revision of the current secret; 1 when none was supplied. */
+  readonly revision: number;
+}
+
+/** The stored JSON object of one account: these 13 keys, in this order. */
+export type TotpAccountJson = {
+  id: string;
+  label: string;
+  issuer: string;
+  secret: string;
+  tenant_id: string;
+  application_id: string;
+  factor_id: string;
+  application_name: string;
+  account_label: string;
+  previous_secret: string;
+  previous_revision: number;
+  replacement_status_url: string;
+  revision: number;
+};
+
+const DEFAULT_ISSUER = 'Orvalis';
+const PRODUCT_PREFIX = 'orvalis - ';
+const BASE32_KEY = /^[A-Z2-7]{16,}$/;
+
+/** `application_name` trimmed, or the issuer as stored when that is empty. */
+export function appDisplayName(account: TotpAccount): string {
+  const name = account.application_name.trim();
+  return name !== '' ? name : account.issuer;
+}
+
+/** The user's label trimmed, or the application's display name when the label is blank. */
+export function title(account: TotpAccount): string {
+  const label = account.label.trim();
+  return label !== '' ? label : appDisplayName(account);
+}
+
+/** The server's identity of the factor is complete (no trimming). */
+export function hasServerIdentity(account: TotpAccount): boolean {
+  return account.tenant_id !== '' && account.application_id !== '' && account.factor_id !== '';
+}
+
+export function isReplacementPending(account: TotpAccount): boolean {
+  return account.replacement_status_url !== '';
+}
+
+function isProductIssuer(issuer: string): boolean {
+  const lower = issuer.toLowerCase();
+  return lower === 'orvalis' || lower.startsWith(PRODUCT_PREFIX);
+}
+
+/** An account of this product: its issuer is "Orvalis" or "Orvalis - …" and it has a secret. */
+export function isProductAccount(account: TotpAccount): boolean {
+  return isProductIssuer(account.issuer) && account.secret.trim() !== '';
+}
+
+export function withLabel(account: TotpAccount, label: string): TotpAccount {
+  return { ...account, label };
+}
+
+export function toJson(account: TotpAccount): TotpAccountJson {
+  return {
+    id: account.id,
+    label: account.label,
+    issuer: account.issuer,
+    secret: account.secret,
+    tenant_id: account.tenant_id,
+    application_id: account.application_id,
+    factor_id: account.factor_id,
+    application_name: account.application_name,
+    account_label: account.account_label,
+    previous_secret: account.previous_secret,
+    previous_revision: account.previous_revision,
+    replacement_status_url: account.replacement_status_url,
+    revision: account.revision,
+  };
+}
+
+/** The text form of a stored value; `null` when it is absent or null. */
+function textOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/**
+ * A decimal integer, or `fallback`. Values beyond the exactly representable integers count as
+ * unreadable too: two such revisions could compare equal while they differ.
+ */
+export function parseRevision(text: string, fallback: number): number {
+  if (!/^[+-]?[0-9]+$/.test(text)) return fallback;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : fallback;
+}
+
+/** Reads one stored record; never fails: it only converts and defaults. */
+export function fromJson(map: Readonly<Record<string, unknown>>): TotpAccount {
+  const text = (key: string, fallback = '') => textOf(map[key]) ?? fallback;
+  const issuer = text('issuer', DEFAULT_ISSUER);
+  const label = text('label');
+  // Records written before the official names were kept get them from issuer and label.
+  const [splitAccountLabel, splitApplicationName] = splitOfficialNames(issuer, label);
+  return {
+    id: text('id'),
+    label,
+    issuer,
+    secret: text('secret'),
+    tenant_id: text('tenant_id'),
+    application_id: text('application_id'),
+    factor_id: text('factor_id'),
+    application_name: textOf(map.application_name) ?? splitApplicationName,
+    account_label: textOf(map.account_label) ?? splitAccountLabel,
+    previous_secret: text('previous_secret'),
+    replacement_status_url: text('replacement_status_url'),
+    previous_revision: parseRevision(text('previous_revision', '0'), 0),
+    revision: parseRevision(text('revision', '1'), 1),
+  };
+}
+
+/**
+ * The official names in an issuer and a URI label: returns (account label, application name).
+ * "Orvalis - Pelmora" with "Orvalis - Pelmora:alice" gives ("alice", "Pelmora").
+ */
+export function splitOfficialNames(issuer: string, label: string): [string, string] {
+  let applicationName = issuer.trim();
+  if (applicationName.toLowerCase().startsWith(PRODUCT_PREFIX)) {
+    applicationName = applicationName.slice(PRODUCT_PREFIX.length).trim();
+  }
+  let accountLabel = label.trim();
+  const colon = accountLabel.indexOf(':');
+  if (colon >= 0) accountLabel = accountLabel.slice(colon + 1).trim();
+  return [accountLabel, applicationName];
+}
+
+/** A typed key without any white space, in upper case; `null` unless it is 16+ Base32 letters. */
+export function normalizeSecret(text: string): string | null {
+  const key = text.replace(/\s/g, '').toUpperCase();
+  return BASE32_KEY.test(key) ? key : null;
+}
+
+interface EnrollmentUri {
+  uri: Uri;
+  param(name: string): string | null;
+  /** The first path segment decoded, or `null` when the path has none. */
+  label: string | null;
+}
+
+/** An `otpauth://totp` URI with readable parameters and label, or `null`. */
+function readEnrollmentUri(text: string): EnrollmentUri | null {
+  const uri = parseUri(text);
+  if (uri === null || uri.scheme !== 'otpauth' || uri.authority?.host !== 'totp') return null;
+  const params = queryParams(uri);
+  if (params === null) return null;
+  const segments = pathSegments(uri);
+  const label = segments.length > 0 && segments[0] !== '' ? percentDecode(segments[0]) : '';
+  if (label === null) return null;
+  return { uri, param: (name) => params.get(name), label: label === '' ? null : label };
+}
+
+function identityFields(e: EnrollmentUri) {
+  const field = (name: string) => (e.param(name) ?? '').trim();
+  return {
+    tenant_id: field('x-orvalis-tenant-id'),
+    application_id: field('x-orvalis-application-id'),
+    factor_id: field('x-orvalis-factor-id'),
+    replacement_status_url: field('x-orvalis-replacement-status-url'),
+    revision: parseRevision((e.param('x-orvalis-revision') ?? '1').trim(), 1),
+  };
+}
+
+function identityId(fields: { tenant_id: string; application_id: string; factor_id: string }) {
+  const { tenant_id, application_id, factor_id } = fields;
+  return tenant_id !== '' && application_id !== '' && factor_id !== ''
+    ? `orvalis:${tenant_id}:${application_id}:${factor_id}`
+    : null;
+}
+
+/** Whole microseconds since the epoch, in decimal digits. */
+function microsecondsOf(now: Date): string {
+  const ms = now.getTime();
+  return Number.isFinite(ms) ? (BigInt(Math.floor(ms)) * 1000n).toString() : '0';
+}
+
+/**
+ * The account for the add-account page: a scanned `otpauth://totp` enrollment URI, or a typed
+ * key. A scanned code must be an enrollment URI, and a typed URI is taken as a key (and fails).
+ * `userLabel` is the label field's text, already validated; `now` makes the id of an account
+ * without server identity. `null` when the input is not acceptable.
+ */
+export function parseAddInput(
+  input: string,
+  userLabel: string,
+  fromScan: boolean,
+  now: Date = new Date(),
+): TotpAccount | null {
+  const text = input.trim();
+  const label = userLabel.trim();
+  let fields: Omit<TotpAccount, 'id' | 'label' | 'previous_secret' | 'previous_revision'>;
+
+  const enrollment = fromScan ? readEnrollmentUri(text) : null;
+  if (enrollment !== null) {
+    const secret = normalizeSecret(enrollment.param('secret') ?? '');
+    if (secret === null) return null;
+    const uriLabel = enrollment.label ?? '';
+    const colon = uriLabel.indexOf(':');
+    const issuer =
+      enrollment.param('issuer') ?? (colon >= 0 ? uriLabel.slice(0, colon) : DEFAULT_ISSUER);
+    const [account_label, application_name] = splitOfficialNames(
+      issuer,
+      uriLabel !== '' ? uriLabel : issuer,
+    );
+    fields = { issuer, secret, account_label, application_name, ...identityFields(enrollment) };
+  } else {
+    if (fromScan) return null;
+    const secret = normalizeSecret(text);
+    if (secret === null) return null;
+    fields = {
+      issuer: DEFAULT_ISSUER,
+      secret,
+      application_name: DEFAULT_ISSUER,
+      account_label: '',
+      tenant_id: '',
+      application_id: '',
+      factor_id: '',
+      replacement_status_url: '',
+      revision: 1,
+    };
+  }
+  return {
+    id: identityId(fields) ?? `${label}:${microsecondsOf(now)}`,
+    label,
+    ...fields,
+    previous_secret: '',
+    previous_revision: 0,
+  };
+}
+
+/**
+ * The account in a product enrollment URI pasted or scanned on the gateway setup page, where
+ * no user label exists: the issuer must be "Orvalis" or "Orvalis - …". `null` otherwise.
+ */
+export function parseSetupUri(text: string): TotpAccount | null {
+  const enrollment = readEnrollmentUri(text.trim());
+  if (enrollment === null) return null;
+  const secret = (enrollment.param('secret') ?? '').trim().toUpperCase();
+  const issuer = (enrollment.param('issuer') ?? '').trim();
+  if (!BASE32_KEY.test(secret) || !isProductIssuer(issuer)) return null;
+  const [account_label, application_name] = splitOfficialNames(issuer, enrollment.label ?? issuer);
+  const identity = identityFields(enrollment);
+  return {
+    id: identityId(identity) ?? `orvalis:${issuer.toLowerCase()}:${account_label.toLowerCase()}`,
+    label: application_name,
+    issuer,
+    secret,
+    ...identity,
+    application_name,
+    account_label,
+    previous_secret: '',
+    previous_revision: 0,
+  };
+}
