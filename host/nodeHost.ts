@@ -70,20 +70,6 @@ function textMap(value: CodecValue | undefined, key: string): Record<string, str
   return out;
 }
 
-/** The installed app's identity from `app.json`, with a given signing certificate digest. */
-export async function appInfoFromAppJson(
-  appJsonPath: string,
-  signingCertSHA256: string,
-): Promise<HostAppInfo> {
-  const expo = JSON.parse(await readFile(appJsonPath, 'utf8')).expo;
-  return {
-    packageName: String(expo.android.package),
-    versionName: String(expo.version),
-    versionCode: Number(expo.android.versionCode),
-    signingCertSHA256: signingCertSHA256.toLowerCase(),
-  };
-}
-
 export interface NodeHost {
   handler: ChannelHandler;
   /** Resolved update folder (for the bridge server's file endpoints). */
