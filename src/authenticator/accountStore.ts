@@ -1,0 +1,304 @@
+import { systemClock, type Clock } from '@/platform/clock';
+import { StoreKeys } from '@/storage/keys';
+import type { SecureStore } from '@/storage/secureStore';
+
+import {
+  appDisplayName,
+  fromJson,
+  hasServerIdentity,
+  isProductAccount,
+  isReplacementPending,
+  parseAddInput,
+  parseSetupUri,
+  toJson,
+  withLabel,
+  type TotpAccount,
+} from './account';
+
+/** What saving one account did. */
+export type TotpSaveResult = 'added' | 'unchanged' | 'stale' | 'replaced';
+
+/** The answers of a replacement status endpoint. */
+export const REPLACEMENT_STATUSES = [
+  'pending',
+  'activated',
+  'expired',
+  'denied',
+  'cancelled',
+] as const;
+export type ReplacementStatus = (typeof REPLACEMENT_STATUSES)[number];
+
+const MAX_LABEL_UNITS = 64;
+const CONTROL = /[\x00-\x1F\x7F]/;
+
+/** A label the user may not set: blank, over 64 UTF-16 code units, or with a control character. */
+export class InvalidLabelError extends Error {
+  readonly code = 'invalid_label';
+  constructor() {
+    super('invalid_label');
+    this.name = 'InvalidLabelError';
+  }
+}
+
+export function isInvalidLabel(error: unknown): error is InvalidLabelError {
+  return error instanceof InvalidLabelError;
+}
+
+/**
+ * The stored account list is not a JSON array of objects. Raised by every operation, and the
+ * stored text is left exactly as it is: it may still be recovered, and guessing would lose it.
+ */
+export class AccountListError extends Error {
+  readonly code = 'accounts_unreadable';
+  constructor(reason: string) {
+    super(`stored accounts unreadable: ${reason}`);
+    this.name = 'AccountListError';
+  }
+}
+
+/** Decodes the stored list; raises {@link AccountListError} for anything but an array of objects. */
+export function decodeAccountList(text: string | null): TotpAccount[] {
+  if (text === null || text === '') return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new AccountListError('not JSON');
+  }
+  if (!Array.isArray(value)) throw new AccountListError('not an array');
+  return value.map((element: unknown) => {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      throw new AccountListError('an element is not an object');
+    }
+    return fromJson(element as Record<string, unknown>);
+  });
+}
+
+export function encodeAccountList(accounts: readonly TotpAccount[]): string {
+  return JSON.stringify(accounts.map(toJson));
+}
+
+function findMatch(stored: readonly TotpAccount[], account: TotpAccount): number {
+  if (hasServerIdentity(account)) {
+    const byIdentity = stored.findIndex(
+      (s) =>
+        s.tenant_id === account.tenant_id &&
+        s.application_id === account.application_id &&
+        s.factor_id === account.factor_id,
+    );
+    if (byIdentity >= 0) return byIdentity;
+    // A factor first added without identity (a typed key, an older QR code) is the same one
+    // when its names match.
+    const name = appDisplayName(account).toLowerCase();
+    const label = account.account_label.toLowerCase();
+    return stored.findIndex(
+      (s) =>
+        !hasServerIdentity(s) &&
+        appDisplayName(s).toLowerCase() === name &&
+        s.account_label.toLowerCase() === label,
+    );
+  }
+  return stored.findIndex((s) => s.secret === account.secret);
+}
+
+/**
+ * What saving `account` into `stored` gives; pure. A newer factor replaces the stored one in
+ * place, keeping the user's label; when it comes with a status URL the factor still active on
+ * the server (the oldest one, across several candidate QR codes) is kept as the previous one.
+ */
+export function evaluateSave(
+  stored: readonly TotpAccount[],
+  account: TotpAccount,
+): [TotpAccount[], TotpSaveResult] {
+  const list = [...stored];
+  const index = findMatch(list, account);
+  if (index < 0) return [[...list, account], 'added'];
+  const s = list[index];
+  if (hasServerIdentity(s) && hasServerIdentity(account)) {
+    if (account.revision < s.revision) return [list, 'stale'];
+    if (account.revision === s.revision) return [list, 'unchanged'];
+  } else if (account.secret === s.secret) {
+    return [list, 'unchanged'];
+  }
+  const tracked = account.replacement_status_url !== '';
+  const sPending = isReplacementPending(s);
+  list[index] = {
+    ...account,
+    label: s.label.trim() !== '' ? s.label : account.label,
+    previous_secret: !tracked
+      ? ''
+      : sPending && s.previous_secret !== ''
+        ? s.previous_secret
+        : s.secret,
+    previous_revision: !tracked
+      ? 0
+      : sPending
+        ? s.previous_revision > 0
+          ? s.previous_revision
+          : s.revision
+        : s.revision,
+  };
+  return [list, 'replaced'];
+}
+
+/**
+ * What a replacement status does to the account `id`; pure. A final word either makes the
+ * candidate the active factor or returns to the previous one (removing the account when none
+ * was kept); "pending" and anything else change nothing.
+ */
+export function evaluateStatus(
+  stored: readonly TotpAccount[],
+  id: string,
+  status: string,
+): [TotpAccount[], boolean] {
+  const list = [...stored];
+  const index = list.findIndex((a) => a.id === id);
+  if (index < 0) return [list, false];
+  const s = list[index];
+  if (!isReplacementPending(s)) return [list, false];
+  const cleared = { previous_secret: '', replacement_status_url: '', previous_revision: 0 };
+  switch (status) {
+    case 'activated':
+      list[index] = { ...s, ...cleared };
+      return [list, true];
+    case 'expired':
+    case 'denied':
+    case 'cancelled':
+      if (s.previous_secret !== '' && s.previous_revision > 0) {
+        list[index] = {
+          ...s,
+          secret: s.previous_secret,
+          revision: s.previous_revision,
+          ...cleared,
+        };
+      } else {
+        list.splice(index, 1);
+      }
+      return [list, true];
+    default:
+      return [list, false];
+  }
+}
+
+/** Checks a label the user typed; returns it trimmed or raises {@link InvalidLabelError}. */
+export function validLabel(text: string): string {
+  const label = text.trim();
+  if (label === '' || label.length > MAX_LABEL_UNITS || CONTROL.test(label)) {
+    throw new InvalidLabelError();
+  }
+  return label;
+}
+
+// One queue per secure store, shared by every TotpAccountStore over it: a status update that
+// arrives while the user adds, relabels or deletes must not write back a list that misses the
+// other change, even when two screens hold stores of their own.
+const queues = new WeakMap<SecureStore, Promise<unknown>>();
+
+function enqueue<T>(store: SecureStore, task: () => Promise<T>): Promise<T> {
+  const previous = queues.get(store) ?? Promise.resolve();
+  const next = previous.then(task, task);
+  queues.set(
+    store,
+    next.catch(() => {}),
+  );
+  return next;
+}
+
+/**
+ * The stored account list and its save rules; the only code that changes it. Nothing is
+ * cached: each operation reads the list, changes a copy and writes the whole list back, and
+ * the operations run one after another.
+ */
+export class TotpAccountStore {
+  constructor(
+    private readonly store: SecureStore,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  private async read(): Promise<TotpAccount[]> {
+    return decodeAccountList(await this.store.read(StoreKeys.totpAccounts));
+  }
+
+  private write(accounts: readonly TotpAccount[]): Promise<void> {
+    return this.store.write(StoreKeys.totpAccounts, encodeAccountList(accounts));
+  }
+
+  private async save(account: TotpAccount): Promise<TotpSaveResult> {
+    const [list, result] = evaluateSave(await this.read(), account);
+    if (result === 'added' || result === 'replaced') await this.write(list);
+    return result;
+  }
+
+  /** The stored list in display order (empty when nothing is stored). */
+  loadAccounts(): Promise<TotpAccount[]> {
+    return enqueue(this.store, () => this.read());
+  }
+
+  /** Replaces the stored list. */
+  saveAccounts(accounts: readonly TotpAccount[]): Promise<void> {
+    return enqueue(this.store, () => this.write(accounts));
+  }
+
+  /** Saves one account by the save rules; writes only when it was added or replaced. */
+  saveAccount(account: TotpAccount): Promise<TotpSaveResult> {
+    return enqueue(this.store, () => this.save(account));
+  }
+
+  /**
+   * Sets the user's label of the first account with `id` (nothing is written when there is
+   * none). Raises {@link InvalidLabelError} before touching the store.
+   */
+  async relabelAccount(id: string, text: string): Promise<void> {
+    const label = validLabel(text);
+    return enqueue(this.store, async () => {
+      const list = await this.read();
+      const index = list.findIndex((a) => a.id === id);
+      if (index < 0) return;
+      list[index] = withLabel(list[index], label);
+      await this.write(list);
+    });
+  }
+
+  /** Removes every account with `id`; the list is always written ("[]" when it ends empty). */
+  deleteAccount(id: string): Promise<void> {
+    return enqueue(this.store, async () => {
+      await this.write((await this.read()).filter((a) => a.id !== id));
+    });
+  }
+
+  /** Applies a replacement status to the stored account; true when the list changed. */
+  applyReplacementStatus(id: string, status: string): Promise<boolean> {
+    return enqueue(this.store, async () => {
+      const [list, changed] = evaluateStatus(await this.read(), id, status);
+      if (changed) await this.write(list);
+      return changed;
+    });
+  }
+
+  /** Whether an account of this product is stored. */
+  async hasProductAccount(): Promise<boolean> {
+    return (await this.loadAccounts()).some(isProductAccount);
+  }
+
+  /**
+   * Saves the account of a product enrollment URI without confirmation; true when the text was
+   * one, whatever the save gave (an already stored factor also counts as taken).
+   */
+  importSetupUri(text: string): Promise<boolean> {
+    const account = parseSetupUri(text);
+    if (account === null) return Promise.resolve(false);
+    return enqueue(this.store, async () => {
+      await this.save(account);
+      return true;
+    });
+  }
+
+  /** {@link parseAddInput} with this store's clock for the id of an account without identity. */
+  parseAddInput(input: string, userLabel: string, fromScan: boolean): TotpAccount | null {
+    return parseAddInput(input, userLabel, fromScan, this.clock.now());
+  }
+
+  /** The pure rules, also reachable from an instance. */
+  readonly evaluateSave = evaluateSave;
+  readonly evaluateStatus = evaluateStatus;
+}
