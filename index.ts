@@ -1,0 +1,8 @@
+// The web scanner's reader must be pointed at the bundled wasm before any camera view loads.
+import './src/authenticator/screens/zxingSetup';
+
+import { registerRootComponent } from 'expo';
+
+import App from './src/app/App';
+
+registerRootComponent(App);
