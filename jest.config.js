@@ -1,7 +1,8 @@
 // Two projects: screens and anything touching React Native or Expo run under jest-expo;
 // pure logic, the web store, the Node host, the peers and integration tests run in plain Node,
 // where WebCrypto keys survive IndexedDB and real sockets are available.
-const esmOnly = ['@noble', '@scure', '@material'];
+// @peculiar/x509 and asn1js (certificates made in tests) ship only ES modules too.
+const esmOnly = ['@noble', '@scure', '@material', '@peculiar', 'asn1js'];
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 const expoIgnore =
