@@ -290,12 +290,15 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         const file = await filePath(params);
         const offset = int(params, 'offset', Number.MAX_SAFE_INTEGER);
         const chunk = await readBody(req, MAX_FILE_CHUNK);
+        // Only the first chunk makes the file; a later one must find it.
         const flags =
           fsConstants.O_WRONLY |
-          fsConstants.O_CREAT |
           NOFOLLOW |
-          (offset === 0 ? fsConstants.O_TRUNC : 0);
-        const handle = await open(file, flags, 0o600);
+          (offset === 0 ? fsConstants.O_CREAT | fsConstants.O_TRUNC : 0);
+        const handle = await open(file, flags, 0o600).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') throw new HttpFailure(404, 'file_not_found', 'no such file');
+          throw error;
+        });
         try {
           if (offset > (await handle.stat()).size) {
             throw new HttpFailure(400, 'bad_arguments', '"offset" lies past the end of the file');
