@@ -1,0 +1,201 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { QrScannerPanel } from '@/authenticator/screens/QrScannerPanel';
+import type { CodecValue } from '@/bridge/types';
+import { StoreKeys } from '@/storage/keys';
+import { StoreError } from '@/storage/secureStore';
+
+import { deferred } from '../../../test/deferred';
+import { makeTestEnvironment, renderWithEnvironment } from '../../../test/env';
+import { flush } from '../../../test/fakeClock';
+import {
+  gatewayHost,
+  jsonReply,
+  requestsOf,
+  TEST_PINS,
+  type GatewayReply,
+} from '../../../test/fakeGateway';
+
+import { GatewaySetupScreen, SetupMessages } from './GatewaySetupScreen';
+
+const healthy = jsonReply(200, { installation_id: 'inst-1', installation_fingerprint: 'fp-1' });
+
+/** A pairing code; a parameter set to `undefined` is left out. */
+function pairingCode(overrides: Record<string, string | undefined> = {}): string {
+  const params: Record<string, string | undefined> = {
+    gateway_url: 'https://gw.example',
+    source_key: 'src-key',
+    installation_id: 'inst-1',
+    fingerprint: 'fp-1',
+    tls_pins: TEST_PINS.join(','),
+    token: 'tok-9',
+    ...overrides,
+  };
+  const query = Object.entries(params)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v as string)}`)
+    .join('&');
+  return `orvalis-pair://connect?${query}`;
+}
+
+const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+const orvalisMfa = `otpauth://totp/Orvalis%20-%20Portal:bob?secret=${SECRET}&issuer=Orvalis%20-%20Portal`;
+const otherMfa = `otpauth://totp/Acme:bob?secret=${SECRET}&issuer=Acme`;
+
+function setup(reply: GatewayReply = healthy) {
+  const fakeHost = gatewayHost(reply);
+  const env = makeTestEnvironment({ fakeHost });
+  const onDone = jest.fn();
+  renderWithEnvironment(<GatewaySetupScreen onDone={onDone} />, env);
+  return { env, fakeHost, onDone };
+}
+
+const settle = () => act(() => flush());
+
+async function paste(text: string) {
+  fireEvent.changeText(screen.getByTestId('setup-code'), text);
+  fireEvent.press(screen.getByTestId('setup-submit'));
+  await settle();
+}
+
+async function scan(text: string) {
+  if (screen.queryByTestId('qr-scanner') === null) {
+    fireEvent.press(screen.getByTestId('setup-open-camera'));
+  }
+  const { onCode } = screen.UNSAFE_getByType(QrScannerPanel).props;
+  await act(async () => {
+    onCode(text);
+    await flush();
+  });
+}
+
+describe('GatewaySetupScreen', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['an MFA code of another issuer', otherMfa, SetupMessages.invalidCode],
+    ['an empty field', '', SetupMessages.incomplete],
+    [
+      'an http gateway',
+      pairingCode({ gateway_url: 'http://gw.example' }),
+      SetupMessages.incomplete,
+    ],
+    [
+      'a gateway without "//"',
+      pairingCode({ gateway_url: 'https:gw.example' }),
+      SetupMessages.incomplete,
+    ],
+    ['a blank source key', pairingCode({ source_key: '  ' }), SetupMessages.incomplete],
+    ['a single pin', pairingCode({ tls_pins: TEST_PINS[0] }), SetupMessages.invalidCode],
+    [
+      'the same pin twice',
+      pairingCode({ tls_pins: `${TEST_PINS[0]},${TEST_PINS[0]}` }),
+      SetupMessages.invalidCode,
+    ],
+  ])('refuses %s before asking the gateway', async (_, text, message) => {
+    const { fakeHost, onDone, env } = setup();
+    await paste(text);
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(requestsOf(fakeHost)).toEqual([]);
+    expect(env.memoryStore.values.size).toBe(0);
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it('hands an Orvalis MFA code to the account store and leaves', async () => {
+    const { fakeHost, onDone, env } = setup();
+    await paste(`  ${orvalisMfa}  `);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(env.memoryStore.values.get(StoreKeys.totpAccounts) ?? '[]')).toHaveLength(1);
+    expect(requestsOf(fakeHost)).toEqual([]);
+  });
+
+  it('checks a pairing code against its gateway, then stores it and leaves', async () => {
+    const answer = deferred<CodecValue>();
+    const { fakeHost, onDone, env } = setup(() => answer.promise);
+    env.memoryStore.values.set(StoreKeys.deviceToken, 'old-device');
+    const code = pairingCode();
+    await paste(`\n ${code} `);
+
+    // Busy while the health check runs; nothing stored yet.
+    expect(screen.getByTestId('setup-busy')).toBeTruthy();
+    expect(screen.queryByText('Validasi dan hubungkan')).toBeNull();
+    expect(screen.getByTestId('setup-code').props.value).toBe(code);
+    expect(env.memoryStore.values.get(StoreKeys.agentUrl)).toBeUndefined();
+    const [health] = requestsOf(fakeHost);
+    expect(health).toMatchObject({ method: 'GET', url: 'https://gw.example/health' });
+    expect(health.pins).toEqual([...TEST_PINS]);
+
+    answer.resolve(healthy);
+    await settle();
+    expect(Object.fromEntries(env.memoryStore.values)).toEqual({
+      [StoreKeys.agentUrl]: 'https://gw.example',
+      [StoreKeys.sourceKey]: 'src-key',
+      [StoreKeys.installationId]: 'inst-1',
+      [StoreKeys.installationFingerprint]: 'fp-1',
+      [StoreKeys.gatewayTlsPins]: JSON.stringify(TEST_PINS),
+      [StoreKeys.pendingEnrollToken]: 'tok-9',
+    });
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a gateway failure, stores nothing, and retries the same profile from an empty field', async () => {
+    const { fakeHost, onDone, env } = setup(
+      jsonReply(200, { installation_id: 'inst-2', installation_fingerprint: 'fp-1' }),
+    );
+    await paste(pairingCode());
+    expect(screen.getByText('gateway berasal dari instalasi Orvalis yang berbeda')).toBeTruthy();
+    expect(screen.getByText('Validasi dan hubungkan')).toBeTruthy();
+    expect(env.memoryStore.values.size).toBe(0);
+
+    await paste('');
+    expect(requestsOf(fakeHost)).toHaveLength(2);
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it('sends a store failure to the error hooks and leaves the busy state', async () => {
+    const { env, onDone } = setup();
+    env.memoryStore.failOn(StoreKeys.agentUrl, new StoreError('failed', StoreKeys.agentUrl));
+    await paste(pairingCode());
+    expect(env.fakeHost.crashes).toHaveLength(1);
+    expect(screen.getByText('Validasi dan hubungkan')).toBeTruthy();
+    expect(screen.queryByTestId('setup-error')).toBeNull();
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it('keeps scanning past a plain web address', async () => {
+    const { fakeHost } = setup();
+    await scan('https://portal.example/activate');
+    expect(screen.getByTestId('qr-scanner')).toBeTruthy();
+    expect(screen.queryByTestId('setup-error')).toBeNull();
+    expect(requestsOf(fakeHost)).toEqual([]);
+  });
+
+  it.each([
+    ['an MFA code of another issuer', otherMfa, SetupMessages.notOrvalisMfa],
+    [
+      'a pairing code without fingerprint',
+      pairingCode({ fingerprint: undefined }),
+      SetupMessages.profileIncomplete,
+    ],
+  ])('closes the camera on %s and says why it was refused', async (_, text, message) => {
+    setup();
+    await scan(text);
+    expect(screen.queryByTestId('qr-scanner')).toBeNull();
+    expect(screen.getByText(message)).toBeTruthy();
+  });
+
+  it('connects with a scanned pairing code, and a scanned Orvalis MFA code leaves', async () => {
+    const first = setup();
+    await scan(pairingCode());
+    expect(screen.queryByTestId('qr-scanner')).toBeNull();
+    expect(requestsOf(first.fakeHost)).toHaveLength(1);
+    expect(first.onDone).toHaveBeenCalledTimes(1);
+    screen.unmount();
+
+    const second = setup();
+    await scan(orvalisMfa);
+    expect(second.onDone).toHaveBeenCalledTimes(1);
+    expect(second.env.memoryStore.values.has(StoreKeys.totpAccounts)).toBe(true);
+  });
+});
