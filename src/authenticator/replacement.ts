@@ -1,0 +1,133 @@
+import { utf8DecodeStrict } from '@/platform/encoding';
+import type { HttpClient, HttpResponse } from '@/platform/http';
+import { parseUri, serializeUri } from '@/platform/uri';
+
+import { isReplacementPending, type TotpAccount } from './account';
+import {
+  REPLACEMENT_STATUSES,
+  type ReplacementStatus,
+  type TotpAccountStore,
+} from './accountStore';
+
+/** Time to connect, send and receive the response head. */
+export const STATUS_HEAD_MS = 12_000;
+/** Time for the whole body after the head: a server dripping bytes cannot hold a poll longer. */
+export const STATUS_BODY_MS = 6_000;
+export const STATUS_MAX_BYTES = 4096;
+
+const STATUS_PATH = /^\/mfa\/v1\/replacements\/[^/]+\/status$/;
+
+/**
+ * The URL to request for a status URL, or `null` when it breaks the rules and must never be
+ * requested: HTTPS with a host, no user information, no query, no fragment, and the status
+ * path. The rules are checked on the normalised form (escaped dots decoded, dot segments
+ * removed), and that same text is what gets sent.
+ */
+export function statusRequestUrl(text: string): string | null {
+  const uri = parseUri(text);
+  if (uri === null || uri.scheme !== 'https' || uri.authority === null) return null;
+  if (uri.authority.host === '' || uri.authority.userInfo !== '') return null;
+  if (uri.query !== null || uri.fragment !== null) return null;
+  if (!STATUS_PATH.test(uri.path)) return null;
+  return serializeUri(uri);
+}
+
+function statusOf(body: Uint8Array): ReplacementStatus | null {
+  const text = utf8DecodeStrict(body);
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const raw = (value as Record<string, unknown>).status;
+  const word = raw === undefined || raw === null ? '' : String(raw);
+  return (REPLACEMENT_STATUSES as readonly string[]).includes(word)
+    ? (word as ReplacementStatus)
+    : null;
+}
+
+/**
+ * Asks a replacement status endpoint what became of a candidate factor. Gives the status word,
+ * or `null` for every failure (a URL that breaks the rules, a network, certificate or time-out
+ * failure, a status other than 200, a body over 4096 bytes, anything but a JSON object with a
+ * known word). Never raises; the connection is always closed.
+ *
+ * @param httpClient makes a fresh client with the platform's default certificate trust.
+ */
+export async function fetchReplacementStatus(
+  url: string,
+  httpClient: () => HttpClient,
+): Promise<ReplacementStatus | null> {
+  const target = statusRequestUrl(url);
+  if (target === null) return null;
+  let response: HttpResponse | null = null;
+  try {
+    response = await httpClient().request({
+      method: 'GET',
+      url: target,
+      headers: { accept: 'application/json' },
+      headMs: STATUS_HEAD_MS,
+      bodyMs: STATUS_BODY_MS,
+      maxBytes: STATUS_MAX_BYTES,
+    });
+    if (response.status !== 200) return null;
+    if (response.contentLength !== null && response.contentLength > STATUS_MAX_BYTES) return null;
+    return statusOf(await response.bytes());
+  } catch {
+    return null;
+  } finally {
+    response?.close();
+  }
+}
+
+/** What the replacement poll sees of the codes screen. */
+export interface ReplacementScreen {
+  /** True while a poll runs; keeps a second one from starting. */
+  polling: boolean;
+  /** Whether the screen is still shown. */
+  readonly shown: boolean;
+  /** The list the screen shows now. */
+  readonly accounts: readonly TotpAccount[];
+  /** Puts a freshly loaded list on the screen and renders it. */
+  setAccounts(accounts: readonly TotpAccount[]): void;
+}
+
+export interface ReplacementPollDeps {
+  store: TotpAccountStore;
+  httpClient: () => HttpClient;
+}
+
+/**
+ * Asks about every pending account of `accounts`, one after another, and applies each answer
+ * to the account as stored at that moment. Returns whether some account changed; the screen
+ * gets the reloaded list when it is still shown. At most one poll runs per screen; an error
+ * of the store passes through after the flag is cleared.
+ */
+export async function pollReplacements(
+  screen: ReplacementScreen,
+  accounts: readonly TotpAccount[],
+  { store, httpClient }: ReplacementPollDeps,
+): Promise<boolean> {
+  if (screen.polling) return false;
+  const pending = accounts.filter(isReplacementPending);
+  if (pending.length === 0) return false;
+  screen.polling = true;
+  let changed = false;
+  try {
+    for (const account of pending) {
+      const status = await fetchReplacementStatus(account.replacement_status_url, httpClient);
+      if (status === null) continue;
+      if (await store.applyReplacementStatus(account.id, status)) changed = true;
+    }
+  } finally {
+    screen.polling = false;
+  }
+  if (changed) {
+    const list = await store.loadAccounts();
+    if (screen.shown) screen.setAccounts(list);
+  }
+  return changed;
+}
