@@ -1,5 +1,9 @@
 import { useEffect, useState } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { BootstrapGate } from './bootstrap/BootstrapGate';
 import { loadDisplaySettings } from './bootstrap/startup';
@@ -19,7 +23,15 @@ export function AppRoot<
   Api,
   Offer extends UpdateOfferShape,
   Service extends UpdateServiceShape<Offer>,
->({ env, deps }: { env: AppEnvironment; deps: GateDependencies<Api, Offer, Service> }) {
+>({
+  env,
+  deps,
+  safeAreaMetrics = initialWindowMetrics,
+}: {
+  env: AppEnvironment;
+  deps: GateDependencies<Api, Offer, Service>;
+  safeAreaMetrics?: Metrics | null;
+}) {
   const [settingsRead, setSettingsRead] = useState(false);
   useEffect(() => {
     void loadDisplaySettings(env.store, env.settings, env.reportError).then(() =>
@@ -29,7 +41,7 @@ export function AppRoot<
 
   return (
     <ErrorBoundary onError={env.reportError}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <EnvironmentProvider value={env}>
           {settingsRead ? (
             <RootApp>

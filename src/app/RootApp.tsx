@@ -69,7 +69,9 @@ export function RootApp({ children }: { children: ReactNode }) {
   return (
     <PaperProvider theme={theme}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
-      <View style={[styles.frame, { backgroundColor: theme.colors.background }]}>{children}</View>
+      <View style={[styles.frame, { backgroundColor: theme.colors.background }]} testID="app-frame">
+        {children}
+      </View>
     </PaperProvider>
   );
 }

@@ -1,0 +1,28 @@
+import { StoreKeys } from '@/storage/keys';
+import { MemorySecureStore } from '@/storage/memorySecureStore';
+
+import { AppSettings } from '../settings/appSettings';
+import { loadDisplaySettings } from './startup';
+
+describe('loadDisplaySettings', () => {
+  it.each([
+    ['an empty store', {}, 'id', 'system'],
+    ['stored choices', { locale: 'en', theme_mode: 'dark' }, 'en', 'dark'],
+    ['unknown texts, taken as they are', { locale: 'fr', theme_mode: 'blue' }, 'fr', 'blue'],
+  ])('reads %s', async (_, stored, language, theme) => {
+    const settings = new AppSettings();
+    await loadDisplaySettings(new MemorySecureStore(stored), settings, () => {});
+    expect([settings.language.value, settings.theme.value]).toEqual([language, theme]);
+  });
+
+  it('keeps the default of a setting it cannot read, records it, and reads the other', async () => {
+    const store = new MemorySecureStore({ locale: 'en', theme_mode: 'dark' });
+    store.failOn(StoreKeys.locale);
+    const settings = new AppSettings();
+    const reported: unknown[] = [];
+    await loadDisplaySettings(store, settings, (e) => reported.push(e));
+    expect([settings.language.value, settings.theme.value]).toEqual(['id', 'dark']);
+    expect(reported).toEqual([expect.objectContaining({ code: 'decrypt_failed' })]);
+    expect(store.values.get(StoreKeys.locale)).toBe('en');
+  });
+});
