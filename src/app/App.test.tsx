@@ -9,7 +9,11 @@ import { loadGatewayProfile } from '@/gateway/profile';
 import { makeUnconfiguredUpdateService } from './bootstrap/unconfiguredUpdates';
 import { darkTheme, lightTheme, lerpTheme, themeFor, THEME_CHANGE_MS } from './theme';
 
-const page = (name: string) => () => <Text>{name}</Text>;
+function page(name: string) {
+  return function Page() {
+    return <Text>{name}</Text>;
+  };
+}
 
 function start(stored: Record<string, string>) {
   const env = makeTestEnvironment();
