@@ -1,0 +1,79 @@
+import { request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startDevstack } from './devstack';
+
+let stateDir: string;
+beforeEach(() => {
+  stateDir = mkdtempSync(join(tmpdir(), 'devstack-'));
+});
+afterEach(() => rmSync(stateDir, { recursive: true, force: true }));
+
+function admin(url: string, path: string, options: { body?: unknown; host?: string } = {}) {
+  return new Promise<{ status: number; json: any }>((resolve, reject) => {
+    const target = new URL(path, url).toString();
+    const req = request(
+      target,
+      {
+        method: options.body === undefined ? 'GET' : 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(options.host ? { host: options.host } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body === undefined ? undefined : JSON.stringify(options.body));
+  });
+}
+
+describe('devstack', () => {
+  it('keeps keys, identity and peer data across a restart', async () => {
+    const first = await startDevstack({ stateDir });
+    const token = first.gateway.issueEnrollToken();
+    first.release.setScenario({ policy: 'recommended' });
+    await first.close();
+    const second = await startDevstack({ stateDir });
+    try {
+      expect(second.pins).toEqual(first.pins);
+      expect(second.manifestPublicKey).toBe(first.manifestPublicKey);
+      expect(second.state.identity).toEqual(first.state.identity);
+      expect(second.gateway.unusedEnrollToken()).toBe(token);
+      expect(second.release.scenario.policy).toBe('recommended');
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('drives the peers through the admin endpoint, and only under its own Host', async () => {
+    const stack = await startDevstack({ stateDir });
+    try {
+      const pairing = await admin(stack.adminUrl, '/admin/pairing');
+      const code = new URL(pairing.json.pairingCode);
+      expect(code.protocol).toBe('orvalis-pair:');
+      expect(code.searchParams.get('tls_pins')?.split(',')).toEqual(stack.pins.gateway);
+      expect(code.searchParams.get('token')).toBe(pairing.json.token);
+
+      expect((await admin(stack.adminUrl, '/admin/push', { body: {} })).status).toBe(409);
+      expect(
+        (await admin(stack.adminUrl, '/admin/release', { body: { policy: 'blocked' } })).json
+          .policy,
+      ).toBe('blocked');
+      expect(
+        (await admin(stack.adminUrl, '/admin/release', { body: { policy: 'maybe' } })).status,
+      ).toBe(400);
+      expect(
+        (await admin(stack.adminUrl, '/admin/info', { host: 'rebound.example:80' })).status,
+      ).toBe(403);
+    } finally {
+      await stack.close();
+    }
+  });
+});

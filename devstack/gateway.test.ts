@@ -1,0 +1,202 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startDevstack, type Devstack } from './devstack';
+import { call, TestDevice } from './testClient';
+
+let stack: Devstack;
+let stateDir: string;
+let device: TestDevice;
+let deviceToken: string;
+
+beforeAll(async () => {
+  stateDir = mkdtempSync(join(tmpdir(), 'devstack-gw-'));
+  stack = await startDevstack({ stateDir });
+  device = new TestDevice();
+  const enrolled = await act(
+    device.body('enroll', {
+      enroll_token: stack.gateway.issueEnrollToken(),
+      public_key: device.publicKey,
+    }),
+  );
+  deviceToken = enrolled.json().result.device_token;
+});
+
+afterAll(async () => {
+  await stack.close();
+  rmSync(stateDir, { recursive: true, force: true });
+});
+
+function act(body: unknown, headers: Record<string, string> = {}) {
+  return call(`${stack.urls.gateway}/in/mobile-gateway`, {
+    method: 'POST',
+    ca: stack.caCertPem,
+    headers: {
+      'content-type': 'application/json',
+      'X-Source-Key': stack.state.identity.sourceKey,
+      'X-Sync': 'true',
+      ...headers,
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+async function refusalOf(body: unknown, headers?: Record<string, string>) {
+  const reply = await act(body, headers);
+  const answer = reply.json();
+  expect(answer.ok).toBe(false);
+  expect(typeof answer.error).toBe('string');
+  return { status: reply.status, code: answer.code as string };
+}
+
+describe('agent gateway', () => {
+  it('answers the health check with its installation identity', async () => {
+    const reply = await call(`${stack.urls.gateway}/health`, { ca: stack.caCertPem });
+    expect(reply.status).toBe(200);
+    expect(reply.json()).toMatchObject({
+      installation_id: stack.state.identity.installationId,
+      installation_fingerprint: stack.state.identity.installationFingerprint,
+    });
+  });
+
+  it('enrolls once per token and answers a device token and a Base32 seed', async () => {
+    const other = new TestDevice();
+    const token = stack.gateway.issueEnrollToken();
+    const first = (
+      await act(other.body('enroll', { enroll_token: token, public_key: other.publicKey }))
+    ).json();
+    expect(first.ok).toBe(true);
+    expect(first.result.device_token).toEqual(expect.any(String));
+    expect(first.result.totp_seed).toMatch(/^[A-Z2-7]{32}$/);
+    const again = await refusalOf(
+      other.body('enroll', { enroll_token: token, public_key: other.publicKey }),
+    );
+    expect(again.code).toBe('enroll_token_invalid');
+  });
+
+  it('offers a pushed code until it is consumed', async () => {
+    const fetchOtp = async () =>
+      (await act(device.body('fetch_otp', { device_token: deviceToken }))).json().result.otp;
+    expect(await fetchOtp()).toBeNull();
+    stack.gateway.pushCode({ deviceToken, code: '493021' });
+    expect(await fetchOtp()).toBe('493021');
+    expect(await fetchOtp()).toBe('493021');
+    stack.gateway.consumeCode(deviceToken);
+    expect(await fetchOtp()).toBeNull();
+  });
+
+  it('answers the monitor queries', async () => {
+    const stats = (await act(device.body('monitor.stats', { device_token: deviceToken }))).json()
+      .result;
+    for (const name of ['total', 'success', 'failed', 'retry', 'dropped', 'last_24h']) {
+      expect(Number.isInteger(stats[name])).toBe(true);
+    }
+    const { agents } = (
+      await act(device.body('monitor.agents', { device_token: deviceToken }))
+    ).json().result;
+    expect(agents.length).toBeGreaterThan(0);
+    expect(agents[0]).toEqual(
+      expect.objectContaining({ name: expect.any(String), online: expect.any(Boolean) }),
+    );
+  });
+
+  const stranger = generateKeyPairSync('ed25519').privateKey;
+  const now = () => Math.floor(Date.now() / 1000);
+  it.each<[string, () => unknown, string]>([
+    [
+      'a field changed after signing',
+      () => ({
+        ...device.body('fetch_otp', { device_token: deviceToken }),
+        device_token: `${deviceToken}x`,
+      }),
+      'request_hash_mismatch',
+    ],
+    [
+      'risk signals changed after signing',
+      () => ({
+        ...device.body('fetch_otp', { device_token: deviceToken }),
+        risk: { rooted: true },
+      }),
+      'body_hash_mismatch',
+    ],
+    [
+      'a timestamp changed after signing',
+      () => {
+        const body = device.body('fetch_otp', { device_token: deviceToken }) as any;
+        return { ...body, dpop: { ...body.dpop, timestamp: body.dpop.timestamp - 1 } };
+      },
+      'signature_invalid',
+    ],
+    [
+      'an old timestamp',
+      () => device.body('fetch_otp', { device_token: deviceToken }, { timestamp: now() - 600 }),
+      'timestamp_out_of_window',
+    ],
+    [
+      'a timestamp from the future',
+      () => device.body('fetch_otp', { device_token: deviceToken }, { timestamp: now() + 600 }),
+      'timestamp_out_of_window',
+    ],
+    [
+      'a signature by another key',
+      () => device.body('fetch_otp', { device_token: deviceToken }, { signer: stranger }),
+      'signature_invalid',
+    ],
+    [
+      'an enrollment signed by a key other than the one presented',
+      () =>
+        device.body(
+          'enroll',
+          { enroll_token: stack.gateway.issueEnrollToken(), public_key: device.publicKey },
+          { signer: stranger },
+        ),
+      'signature_invalid',
+    ],
+    [
+      'a device token never enrolled',
+      () => device.body('monitor.stats', { device_token: 'dev_nobody' }),
+      'device_unknown',
+    ],
+    [
+      'members out of order',
+      () => {
+        const {
+          action,
+          device_token: token,
+          ...proof
+        } = device.body('fetch_otp', { device_token: deviceToken });
+        return { action, ...proof, device_token: token };
+      },
+      'member_order',
+    ],
+    [
+      'an unknown action',
+      () => ({ ...device.body('fetch_otp', { device_token: deviceToken }), action: 'wipe' }),
+      'unknown_action',
+    ],
+  ])('refuses %s', async (_name, body, code) => {
+    expect((await refusalOf(body())).code).toBe(code);
+  });
+
+  it('refuses a replayed nonce', async () => {
+    const body = device.body('fetch_otp', { device_token: deviceToken });
+    expect((await act(body)).json().ok).toBe(true);
+    expect((await refusalOf(body)).code).toBe('nonce_replayed');
+  });
+
+  it.each([
+    ['a wrong source key', { 'X-Source-Key': 'sk_wrong' }, 401, 'source_key_invalid'],
+    ['a missing X-Sync header', { 'X-Sync': 'false' }, 200, 'sync_header'],
+    ['another content type', { 'content-type': 'text/plain' }, 415, 'content_type'],
+  ])('refuses %s', async (_name, headers, status, code) => {
+    expect(
+      await refusalOf(device.body('fetch_otp', { device_token: deviceToken }), headers),
+    ).toEqual({ status, code });
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    expect(await refusalOf('{"action":')).toEqual({ status: 400, code: 'body_not_json' });
+  });
+});
