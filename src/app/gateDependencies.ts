@@ -1,3 +1,4 @@
+import { makeGatewayApi, type GatewayApi } from '@/gateway/api';
 import { loadGatewayProfile, type GatewayProfile } from '@/gateway/profile';
 
 import type { GateDependencies } from './bootstrap/types';
@@ -10,8 +11,8 @@ export function makeGateDependencies(env: AppEnvironment) {
   return {
     loadProfile: () => loadGatewayProfile(env.store),
     hasProductAccount: async () => false,
-    makeApi: (profile: GatewayProfile) => profile,
+    makeApi: (profile: GatewayProfile) => makeGatewayApi(profile, env),
     makeUpdateService: makeUnconfiguredUpdateService,
     screens: stageScreens,
-  } satisfies GateDependencies<GatewayProfile, never>;
+  } satisfies GateDependencies<GatewayApi, never>;
 }

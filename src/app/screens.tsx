@@ -1,6 +1,13 @@
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { CodesScreen } from '@/authenticator/screens/CodesScreen';
+
+import { GatewaySetupScreen } from '@/gateway/screens/GatewaySetupScreen';
+import { PairDeviceScreen } from '@/gateway/screens/PairDeviceScreen';
+
+import { HomeScreen } from './screens/HomeScreen';
+
 /**
  * The screens the gate shows, one entry per screen. An entry whose screen has not been built yet
  * is a plain page naming its stage; each is replaced by the real screen on its own line.
@@ -20,13 +27,13 @@ function placeholder(name: string) {
 }
 
 export const stageScreens = {
-  GatewaySetupScreen: placeholder('BootstrapStage.configure'),
+  GatewaySetupScreen,
 
-  PairDeviceScreen: placeholder('BootstrapStage.pair'),
+  PairDeviceScreen,
 
-  CodesScreen: placeholder('BootstrapStage.totpReady'),
+  CodesScreen,
 
-  HomeScreen: placeholder('BootstrapStage.ready'),
+  HomeScreen,
 
   UpdateScreen: placeholder('UpdateScreen'),
 
