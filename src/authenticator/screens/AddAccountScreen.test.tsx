@@ -1,0 +1,266 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { TotpAccountStore } from '@/authenticator/accountStore';
+
+import {
+  makeTestEnvironment,
+  renderWithEnvironment,
+  type TestEnvironment,
+} from '../../../test/env';
+import { flush } from '../../../test/fakeClock';
+import { AddAccountScreen } from './AddAccountScreen';
+
+// The camera component is native; the stand-in keeps each mounted preview's detection handler,
+// so a test can report barcodes as the component would.
+const mockCameras: { onBarcodeScanned?: (result: { data: string }) => void }[] = [];
+jest.mock('expo-camera', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    CameraView: (props: { onBarcodeScanned?: (result: { data: string }) => void }) => {
+      mockCameras.push(props);
+      return <View testID="camera-view" />;
+    },
+    useCameraPermissions: () => [{ granted: true, canAskAgain: true }, async () => {}],
+  };
+});
+
+const SECRET = 'JBSWY3DPEHPK3PXP';
+const OTHER_SECRET = 'KRUGS4ZANFZSAYJA';
+
+function enrollmentUri(revision: number, secret = SECRET, statusUrl = '') {
+  const params = new URLSearchParams({
+    secret,
+    issuer: 'Orvalis - Pelmora',
+    'x-orvalis-tenant-id': 't1',
+    'x-orvalis-application-id': 'a1',
+    'x-orvalis-factor-id': 'f1',
+    'x-orvalis-revision': String(revision),
+  });
+  if (statusUrl) params.set('x-orvalis-replacement-status-url', statusUrl);
+  return `otpauth://totp/Orvalis%20-%20Pelmora:alice?${params.toString()}`;
+}
+
+function setup(stored?: object[]) {
+  const env = makeTestEnvironment({ reportError: jest.fn() });
+  env.settings.language.set('en');
+  if (stored) env.memoryStore.values.set('totp_accounts', JSON.stringify(stored));
+  const props = { onSaved: jest.fn(), onClose: jest.fn(), onMessage: jest.fn() };
+  const accountStore = new TotpAccountStore(env.store, env.clock);
+  renderWithEnvironment(<AddAccountScreen accountStore={accountStore} {...props} />, env);
+  return { env, ...props };
+}
+
+const storedAccounts = (env: TestEnvironment) =>
+  JSON.parse(env.memoryStore.values.get('totp_accounts') ?? '[]') as Record<string, unknown>[];
+
+async function press(testID: string) {
+  fireEvent.press(screen.getByTestId(testID));
+  await act(flush);
+}
+
+function typeLabel(text: string) {
+  fireEvent.changeText(screen.getByTestId('account-label'), text);
+}
+
+/** Reports a detection from the latest preview, `gapMs` after the previous one. */
+async function detect(env: TestEnvironment, data: string, gapMs = 300) {
+  await act(async () => {
+    env.fakeClock!.set(env.fakeClock!.now().getTime() + gapMs);
+    mockCameras.at(-1)!.onBarcodeScanned!({ data });
+    await flush();
+  });
+}
+
+const identityAccount = (revision: number, extra: object = {}) => ({
+  id: 'orvalis:t1:a1:f1',
+  label: 'Work',
+  issuer: 'Orvalis - Pelmora',
+  secret: OTHER_SECRET,
+  tenant_id: 't1',
+  application_id: 'a1',
+  factor_id: 'f1',
+  application_name: 'Pelmora',
+  account_label: 'alice',
+  revision,
+  ...extra,
+});
+
+beforeEach(() => {
+  mockCameras.length = 0;
+});
+
+describe('AddAccountScreen', () => {
+  it.each(['', '   ', 'x'.repeat(65)])(
+    'refuses the label %j before saving or opening the camera',
+    async (label) => {
+      const { env, onSaved } = setup();
+      typeLabel(label);
+      fireEvent.changeText(screen.getByTestId('mfa-key'), SECRET);
+      await press('save-account');
+      expect(screen.getByText('Enter the account label first (1–64 characters).')).toBeTruthy();
+      await press('scan-account-qr');
+      expect(screen.queryByTestId('qr-scanner')).toBeNull();
+      expect(onSaved).not.toHaveBeenCalled();
+      expect(env.memoryStore.values.has('totp_accounts')).toBe(false);
+      // Typing clears the message.
+      typeLabel('Work');
+      expect(screen.queryByText('Enter the account label first (1–64 characters).')).toBeNull();
+    },
+  );
+
+  it('saves a typed key under the label and closes without a message', async () => {
+    const { env, onSaved, onClose, onMessage } = setup();
+    typeLabel('  Work  ');
+    fireEvent.changeText(screen.getByTestId('mfa-key'), 'jbsw y3dp ehpk 3pxp');
+    await press('save-account');
+    expect(storedAccounts(env)).toEqual([
+      expect.objectContaining({ label: 'Work', secret: SECRET, issuer: 'Orvalis' }),
+    ]);
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onMessage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'an invalid key',
+      '0189ABCDEFGHIJKLMN',
+      'Invalid key. Check the key on the Activate MFA page.',
+    ],
+    [
+      'a typed enrollment URI',
+      enrollmentUri(1),
+      'Invalid key. Check the key on the Activate MFA page.',
+    ],
+    ['a key already stored', SECRET, 'This account is already stored on this device.'],
+  ])('shows a message for %s and stays open', async (_case, input, message) => {
+    const stored = [{ id: 'x', label: 'Old', issuer: 'Orvalis', secret: SECRET }];
+    const { env, onClose } = setup(stored);
+    typeLabel('New');
+    fireEvent.changeText(screen.getByTestId('mfa-key'), input);
+    await press('save-account');
+    expect(screen.getByTestId('add-error')).toHaveTextContent(message);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(storedAccounts(env)).toEqual([expect.objectContaining({ label: 'Old' })]);
+  });
+
+  it('takes one scanned text per opening and never copies it into the key field', async () => {
+    const { env, onSaved, onClose } = setup();
+    typeLabel('Work');
+    await press('scan-account-qr');
+    expect(screen.getByTestId('qr-scanner')).toBeTruthy();
+    await act(async () => {
+      env.fakeClock!.set(env.fakeClock!.now().getTime() + 300);
+      mockCameras.at(-1)!.onBarcodeScanned!({ data: enrollmentUri(1) });
+      env.fakeClock!.set(env.fakeClock!.now().getTime() + 300);
+      mockCameras.at(-1)!.onBarcodeScanned!({ data: enrollmentUri(1, OTHER_SECRET) });
+      await flush();
+    });
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(storedAccounts(env)).toEqual([
+      expect.objectContaining({ id: 'orvalis:t1:a1:f1', label: 'Work', secret: SECRET }),
+    ]);
+    expect(screen.getByTestId('mfa-key').props.value).toBe('');
+  });
+
+  it('ignores empty detections and closes the camera on a text that is not an enrollment URI', async () => {
+    const { env } = setup();
+    typeLabel('Work');
+    await press('scan-account-qr');
+    await detect(env, '');
+    expect(screen.getByTestId('qr-scanner')).toBeTruthy();
+    await detect(env, 'https://example.com');
+    expect(screen.queryByTestId('qr-scanner')).toBeNull();
+    expect(screen.getByTestId('add-error')).toHaveTextContent('Invalid key.', { exact: false });
+  });
+
+  it('reports detections at most every 250 ms and drops those of a closed opening', async () => {
+    const { env } = setup();
+    typeLabel('Work');
+    await press('scan-account-qr');
+    await detect(env, '', 300);
+    await detect(env, 'not a uri', 100);
+    expect(screen.getByTestId('qr-scanner')).toBeTruthy();
+    const firstOpening = mockCameras.at(-1)!.onBarcodeScanned!;
+    await press('close-camera');
+    await press('scan-account-qr');
+    await act(async () => {
+      env.fakeClock!.set(env.fakeClock!.now().getTime() + 1000);
+      firstOpening({ data: 'not a uri' });
+      await flush();
+    });
+    expect(screen.getByTestId('qr-scanner')).toBeTruthy();
+    expect(screen.queryByTestId('add-error')).toBeNull();
+  });
+
+  it('shows add.stale for an older revision and writes nothing', async () => {
+    const stored = [identityAccount(3)];
+    const { env } = setup(stored);
+    typeLabel('Work');
+    await press('scan-account-qr');
+    await detect(env, enrollmentUri(2));
+    expect(screen.getByTestId('add-error')).toHaveTextContent(
+      'This QR is older than the factor already stored.',
+    );
+    expect(storedAccounts(env)).toEqual([expect.objectContaining({ revision: 3 })]);
+  });
+
+  it.each([
+    [
+      'cancelled',
+      () => fireEvent.press(within(screen.getByTestId('replace-dialog')).getByText('Cancel')),
+    ],
+    ['dismissed', () => fireEvent(screen.getByTestId('replace-dialog'), 'onDismiss')],
+  ])('keeps the stored factor when the replacement is %s', async (_case, answer) => {
+    const stored = [identityAccount(1)];
+    const { env, onClose } = setup(stored);
+    typeLabel('Work');
+    await press('scan-account-qr');
+    await detect(env, enrollmentUri(2));
+    expect(screen.getByText('Replace MFA code?')).toBeTruthy();
+    await act(async () => {
+      answer();
+      await flush();
+    });
+    expect(screen.queryByText('Replace MFA code?')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(storedAccounts(env)).toEqual([
+      expect.objectContaining({ revision: 1, secret: OTHER_SECRET }),
+    ]);
+  });
+
+  it('replaces the factor once confirmed and asks for the success message', async () => {
+    const stored = [identityAccount(1)];
+    const { env, onSaved, onClose, onMessage } = setup(stored);
+    typeLabel('Ignored');
+    await press('scan-account-qr');
+    await detect(
+      env,
+      enrollmentUri(2, SECRET, 'https://mfa.example/mfa/v1/replacements/r1/status'),
+    );
+    await press('replace-confirm');
+    expect(storedAccounts(env)).toEqual([
+      expect.objectContaining({
+        label: 'Work',
+        secret: SECRET,
+        revision: 2,
+        previous_secret: OTHER_SECRET,
+        previous_revision: 1,
+      }),
+    ]);
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onMessage).toHaveBeenCalledWith('replace.success');
+  });
+
+  it('flips the key between dots and text, and names the toggle for screen readers', () => {
+    setup();
+    const key = () => screen.getByTestId('mfa-key');
+    expect(key().props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('Show key'));
+    expect(key().props.secureTextEntry).toBe(false);
+    expect(key().props.keyboardType).toBe('visible-password');
+    expect(screen.getByLabelText('Hide key')).toBeTruthy();
+  });
+});

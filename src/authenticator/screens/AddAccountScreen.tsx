@@ -1,0 +1,293 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  BackHandler,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import {
+  Appbar,
+  Button,
+  Dialog,
+  Divider,
+  Portal,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+
+import { glyph, TooltipIconButton } from '@/app/components/glyph';
+import { useEnvironment } from '@/app/environment';
+import { useTexts, type AnyTextKey } from '@/app/texts';
+import { evaluateSave, type TotpAccountStore } from '@/authenticator/accountStore';
+
+import { LABEL_MAX_LENGTH, OutlinedField } from './OutlinedField';
+import { QrScannerPanel } from './QrScannerPanel';
+import { ScannerController } from './scannerController';
+
+/** The label rule of the add flow, in UTF-16 code units as the store counts them. */
+function labelFits(label: string): boolean {
+  return label.length >= 1 && label.length <= LABEL_MAX_LENGTH;
+}
+
+/**
+ * The page that adds an account: the user's own label first, then a typed key or a scanned
+ * enrollment QR. It is drawn over the codes screen by that screen, which passes `onClose` (the
+ * back arrow, the system back button, or a completed save) and `onMessage` (a snack bar shown
+ * over the codes screen once this page has gone).
+ */
+export function AddAccountScreen({
+  accountStore,
+  onSaved,
+  onClose,
+  onMessage,
+}: {
+  accountStore: TotpAccountStore;
+  onSaved: () => void;
+  onClose: () => void;
+  onMessage: (key: AnyTextKey) => void;
+}) {
+  const { settings, clock, reportError } = useEnvironment();
+  const t = useTexts(settings);
+  const theme = useTheme();
+
+  const [label, setLabel] = useState('');
+  const [key, setKey] = useState('');
+  const [keyObscured, setKeyObscured] = useState(true);
+  const [labelError, setLabelError] = useState<AnyTextKey | null>(null);
+  const [errorMessage, setErrorMessage] = useState<AnyTextKey | null>(null);
+  const [scanner, setScanner] = useState<ScannerController | null>(null);
+  const [askReplace, setAskReplace] = useState<((answer: boolean | null) => void) | null>(null);
+
+  const labelRef = useRef<NativeTextInput>(null);
+  const keyRef = useRef<NativeTextInput>(null);
+  // Read synchronously by the detection handler: a second detection may arrive before the
+  // panel has gone from the screen.
+  const scanHandled = useRef(false);
+  const scannerRef = useRef<ScannerController | null>(null);
+  const labelNow = useRef(label);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      scannerRef.current?.release();
+      scannerRef.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onClose]);
+
+  const changeLabel = (text: string) => {
+    labelNow.current = text;
+    setLabel(text);
+    if (labelError) setLabelError(null);
+  };
+
+  const labelIsValid = (): boolean => {
+    if (labelFits(labelNow.current.trim())) {
+      setLabelError(null);
+      return true;
+    }
+    setLabelError('add.label_required');
+    labelRef.current?.focus();
+    return false;
+  };
+
+  const confirmReplace = () =>
+    new Promise<boolean | null>((resolve) => {
+      setAskReplace(() => (answer: boolean | null) => {
+        setAskReplace(null);
+        resolve(answer);
+      });
+    });
+
+  const submit = async (input: string, fromScan: boolean) => {
+    if (!labelIsValid()) return;
+    const account = accountStore.parseAddInput(input, labelNow.current, fromScan);
+    if (!account) {
+      setErrorMessage('add.invalid');
+      return;
+    }
+    const [, evaluated] = evaluateSave(await accountStore.loadAccounts(), account);
+    if (!shown.current) return;
+    if (evaluated === 'stale') {
+      setErrorMessage('add.stale');
+      return;
+    }
+    if (evaluated === 'unchanged') {
+      setErrorMessage('add.exists');
+      return;
+    }
+    if (evaluated === 'replaced' && (await confirmReplace()) !== true) return;
+    const result = await accountStore.saveAccount(account);
+    if (!shown.current) return;
+    onSaved();
+    onClose();
+    if (result === 'replaced') onMessage('replace.success');
+  };
+
+  const start = (input: string, fromScan: boolean) => {
+    submit(input, fromScan).catch(reportError);
+  };
+
+  const openCamera = () => {
+    if (!labelIsValid()) return;
+    scanHandled.current = false;
+    const controller = new ScannerController(() => clock.now().getTime());
+    scannerRef.current = controller;
+    setScanner(controller);
+  };
+
+  const closeCamera = () => {
+    const old = scannerRef.current;
+    scannerRef.current = null;
+    setScanner(null);
+    old?.release();
+  };
+
+  const onScan = (text: string | null) => {
+    if (scanHandled.current || text === null) return;
+    scanHandled.current = true;
+    closeCamera();
+    start(text, true);
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <TooltipIconButton
+          icon="back"
+          tooltip={t('a11y.back')}
+          onPress={onClose}
+          testID="add-back"
+        />
+        <Appbar.Content title={t('add.title')} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text>{t('add.hint')}</Text>
+        <View style={styles.gap12} />
+        <OutlinedField
+          ref={labelRef}
+          testID="account-label"
+          label={t('add.label')}
+          helper={t('add.label_help')}
+          error={labelError ? t(labelError) : null}
+          value={label}
+          onChangeText={changeLabel}
+          maxLength={LABEL_MAX_LENGTH}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => keyRef.current?.focus()}
+        />
+        <View style={styles.gap10} />
+        <OutlinedField
+          ref={keyRef}
+          testID="mfa-key"
+          label={t('add.field')}
+          placeholder={t('add.field_hint')}
+          value={key}
+          onChangeText={setKey}
+          secureTextEntry={keyObscured}
+          // Android's visible-password input type overrides the password type whichever prop
+          // lands last, which would show the key; while the key is hidden the password type
+          // alone keeps suggestions and autocorrection off.
+          keyboardType={keyObscured ? 'default' : 'visible-password'}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          spellCheck={false}
+          autoComplete="off"
+          right={
+            <TextInput.Icon
+              icon={glyph(keyObscured ? 'show' : 'hide')}
+              accessibilityLabel={t(keyObscured ? 'add.key_show' : 'add.key_hide')}
+              onPress={() => setKeyObscured((obscured) => !obscured)}
+              testID="mfa-key-visibility"
+            />
+          }
+        />
+        {errorMessage ? (
+          <Text style={[styles.error, { color: theme.colors.error }]} testID="add-error">
+            {t(errorMessage)}
+          </Text>
+        ) : null}
+        <View style={styles.gap12} />
+        <Button
+          mode="contained"
+          icon={glyph('add')}
+          onPress={() => start(key, false)}
+          testID="save-account"
+        >
+          {t('add.save')}
+        </Button>
+        <View style={styles.gap20} />
+        <View style={styles.orRow}>
+          <Divider style={styles.orLine} />
+          <Text style={styles.orText}>atau</Text>
+          <Divider style={styles.orLine} />
+        </View>
+        <View style={styles.gap12} />
+        {scanner ? (
+          <>
+            <QrScannerPanel controller={scanner} height={280} cornerRadius={12} onCode={onScan} />
+            <View style={styles.gap8} />
+            <Button
+              mode="outlined"
+              icon={glyph('close')}
+              onPress={closeCamera}
+              testID="close-camera"
+            >
+              {t('add.close_cam')}
+            </Button>
+          </>
+        ) : (
+          <Button
+            mode="contained-tonal"
+            icon={glyph('scan')}
+            onPress={openCamera}
+            testID="scan-account-qr"
+          >
+            {t('add.scan')}
+          </Button>
+        )}
+      </ScrollView>
+      {askReplace ? (
+        <Portal>
+          <Dialog visible onDismiss={() => askReplace(null)} testID="replace-dialog">
+            <Dialog.Title>{t('replace.title')}</Dialog.Title>
+            <Dialog.Content>
+              <Text>{t('replace.warning')}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => askReplace(false)}>{t('common.cancel')}</Button>
+              <Button mode="contained" onPress={() => askReplace(true)} testID="replace-confirm">
+                {t('replace.confirm')}
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16, alignItems: 'stretch' },
+  gap8: { height: 8 },
+  gap10: { height: 10 },
+  gap12: { height: 12 },
+  gap20: { height: 20 },
+  error: { marginTop: 8 },
+  orRow: { flexDirection: 'row', alignItems: 'center' },
+  orLine: { flex: 1 },
+  orText: { marginHorizontal: 8 },
+});
