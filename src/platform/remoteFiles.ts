@@ -6,9 +6,16 @@ export const HOST_FILES_PATH = '/host/files/';
 /** Largest chunk one call moves; bigger reads and writes are split. */
 export const REMOTE_FILE_CHUNK = 1024 * 1024;
 
+// fetch takes bytes over a plain ArrayBuffer only; a view of a shared one is copied.
+function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(bytes);
+}
+
 export type FileFetch = (
   url: string,
-  init: { method: 'POST'; headers: Record<string, string>; body?: Uint8Array },
+  init: { method: 'POST'; headers: Record<string, string>; body?: Uint8Array<ArrayBuffer> },
 ) => Promise<{
   status: number;
   headers: { get(name: string): string | null };
@@ -44,7 +51,7 @@ export function remoteFiles(options: {
           'X-Host-Token': options.token,
           ...(body ? { 'content-type': 'application/octet-stream' } : {}),
         },
-        ...(body ? { body } : {}),
+        ...(body ? { body: ownBuffer(body) } : {}),
       });
     } catch {
       throw new PlatformError('host_unavailable', 'the host bridge cannot be reached');
