@@ -1,18 +1,25 @@
-import { makeGatewayApi, type GatewayApi } from '@/gateway/api';
-import { loadGatewayProfile, type GatewayProfile } from '@/gateway/profile';
+import { TotpAccountStore } from '@/authenticator/accountStore';
+import { makeGatewayApi } from '@/gateway/api';
+import { loadGatewayProfile } from '@/gateway/profile';
+import { UpdateService } from '@/update/service';
 
 import type { GateDependencies } from './bootstrap/types';
-import { makeUnconfiguredUpdateService } from './bootstrap/unconfiguredUpdates';
 import type { AppEnvironment } from './environment';
 import { stageScreens } from './screens';
 
 /** The gate's collaborators, built over the app's environment. */
 export function makeGateDependencies(env: AppEnvironment) {
+  const accounts = new TotpAccountStore(env.store, env.clock);
   return {
     loadProfile: () => loadGatewayProfile(env.store),
-    hasProductAccount: async () => false,
-    makeApi: (profile: GatewayProfile) => makeGatewayApi(profile, env),
-    makeUpdateService: makeUnconfiguredUpdateService,
+    hasProductAccount: () => accounts.hasProductAccount(),
+    makeApi: (profile) => makeGatewayApi(profile, env),
+    // A build without release settings gets a service that offers nothing and uploads nothing.
+    makeUpdateService: () => new UpdateService(env),
     screens: stageScreens,
-  } satisfies GateDependencies<GatewayApi, never>;
+  } satisfies GateDependencies<
+    ReturnType<typeof makeGatewayApi>,
+    NonNullable<Awaited<ReturnType<UpdateService['checkForUpdate']>>>,
+    UpdateService
+  >;
 }

@@ -7,9 +7,11 @@ import { readHostToken, remoteChannel } from '@/bridge/remoteChannel';
 import type { MethodChannel } from '@/bridge/types';
 import { noScreenCapture } from '@/platform/clipboard';
 import { systemClock } from '@/platform/clock';
+import type { FileAdapter } from '@/platform/files';
 import type { FetchFunction } from '@/platform/http';
 import { createHttpClient } from '@/platform/httpClient';
 import { webCryptoRandomSource } from '@/platform/random';
+import { remoteFiles } from '@/platform/remoteFiles';
 import type { SecureStore } from '@/storage/secureStore';
 import { unavailableSecureStore, WebSecureStore } from '@/storage/webSecureStore';
 
@@ -24,15 +26,21 @@ import { unavailableFiles } from './unavailable';
  * served without one (a plain static server) has no host: every host call fails with
  * `host_unavailable` and the app works offline.
  */
-function hostChannel(): MethodChannel {
-  if (typeof document === 'undefined' || typeof window === 'undefined') return unavailableChannel;
+function pageHost(): { baseUrl: string; token: string } | null {
+  if (typeof document === 'undefined' || typeof window === 'undefined') return null;
   const token = readHostToken(document);
-  if (!token) return unavailableChannel;
-  return remoteChannel({
-    baseUrl: window.location.origin,
-    token,
-    fetch: (url, init) => globalThis.fetch(url, init),
-  });
+  return token ? { baseUrl: window.location.origin, token } : null;
+}
+
+function hostChannel(page: { baseUrl: string; token: string } | null): MethodChannel {
+  if (!page) return unavailableChannel;
+  return remoteChannel({ ...page, fetch: (url, init) => globalThis.fetch(url, init) });
+}
+
+/** The package file lives with the host, behind its file endpoints. */
+function hostFiles(page: { baseUrl: string; token: string } | null): FileAdapter {
+  if (!page) return unavailableFiles('a page served without its host');
+  return remoteFiles({ ...page, fetch: (url, init) => globalThis.fetch(url, init) });
 }
 
 function secureStore(): SecureStore {
@@ -51,7 +59,8 @@ const browserFetch: FetchFunction = (url, init) => globalThis.fetch(url, init);
 
 /** The web build's collaborators, built once. */
 export function createPlatformEnvironment(): AppEnvironment {
-  const host = new HostBridge(hostChannel());
+  const page = pageHost();
+  const host = new HostBridge(hostChannel(page));
   return {
     store: secureStore(),
     host,
@@ -60,7 +69,7 @@ export function createPlatformEnvironment(): AppEnvironment {
     clipboard: { setText: async (text) => void (await ExpoClipboard.setStringAsync(text)) },
     // Browsers cannot keep a page out of screenshots.
     screenCapture: noScreenCapture,
-    files: unavailableFiles('web'),
+    files: hostFiles(page),
     httpClient: () => createHttpClient({ fetch: browserFetch, clock: systemClock }),
     settings: new AppSettings(),
     build: readBuildSettings(Constants.expoConfig?.extra),

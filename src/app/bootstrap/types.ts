@@ -12,8 +12,8 @@ export interface UpdateOfferShape {
 export interface UpdateServiceShape<Offer extends UpdateOfferShape = UpdateOfferShape> {
   /** An offer, or `null` when there is none; any failure is thrown (and counts as none). */
   checkForUpdate(): Promise<Offer | null>;
-  /** Sends the pending crash records; never fails to its caller. */
-  uploadPendingCrashes(): Promise<void>;
+  /** Sends the pending crash records; never fails to its caller. Its result is not read. */
+  uploadPendingCrashes(): Promise<unknown>;
 }
 
 /** The screens the gate shows, with the parameters it hands each of them. */
