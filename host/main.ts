@@ -46,7 +46,8 @@ async function main() {
   );
   const updateDir = values['update-dir'] ?? env.ORVALIS_HOST_UPDATE_DIR;
   const extraCa = values['extra-ca'] ?? env.ORVALIS_HOST_EXTRA_CA;
-  const connectSrc = (values['connect-src'] ?? env.ORVALIS_HOST_CONNECT_SRC ?? '')
+  const connectText: string = values['connect-src'] ?? env.ORVALIS_HOST_CONNECT_SRC ?? '';
+  const connectSrc = connectText
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
