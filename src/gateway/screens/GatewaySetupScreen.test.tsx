@@ -73,6 +73,23 @@ describe('GatewaySetupScreen', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
+  it('shows its fixed texts', async () => {
+    setup();
+    await settle();
+    for (const text of [
+      'Hubungkan ke Orvalis',
+      'Profil instalasi',
+      'Pindai QR dari halaman Aktivasi MFA atau Mobile Orvalis. Profil gateway akan diperiksa sebelum kredensial disimpan.',
+      'Pindai QR setup',
+      'Validasi dan hubungkan',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByTestId('setup-code').props.placeholder).toBe(
+      'orvalis-pair://... atau otpauth://...',
+    );
+  });
+
   it.each([
     ['an MFA code of another issuer', otherMfa, SetupMessages.invalidCode],
     ['an empty field', '', SetupMessages.incomplete],

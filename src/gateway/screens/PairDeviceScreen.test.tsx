@@ -62,6 +62,20 @@ describe('PairDeviceScreen', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
+  it('shows its fixed texts', async () => {
+    setup();
+    await settle();
+    for (const text of [
+      'Pairing Device',
+      'Tempel token enrollment dari halaman "Aktivasi MFA" di web, lalu tekan Pasangkan.',
+      'Pasangkan',
+      'atau',
+      'Pindai QR dengan kamera',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
   it('shows the pending token once and leaves it out of the store, without enrolling', async () => {
     const first = setup(enrolled, 'pending-tok');
     await settle();
