@@ -1,0 +1,56 @@
+import { File, FileMode } from 'expo-file-system';
+
+import type { FileAdapter } from '@/platform/files';
+
+/** The host hands out plain paths; the file system takes `file://` URIs. */
+function fileAt(path: string): File {
+  if (path.startsWith('file://')) return new File(path);
+  if (!path.startsWith('/')) throw new TypeError('update file path must be absolute');
+  return new File('file://' + path.split('/').map(encodeURIComponent).join('/'));
+}
+
+/**
+ * The package file on the phone, through expo-file-system's synchronous file handles. Each call
+ * opens and closes its own handle, so a failed download never leaves one open.
+ */
+export const nativeFiles: FileAdapter = {
+  async create(path) {
+    const file = fileAt(path);
+    if (!file.exists) {
+      file.create();
+      return;
+    }
+    file.open(FileMode.Truncate).close();
+  },
+
+  async append(path, chunk) {
+    const handle = fileAt(path).open(FileMode.Append);
+    try {
+      handle.writeBytes(chunk);
+    } finally {
+      handle.close();
+    }
+  },
+
+  async read(path, offset, length) {
+    const handle = fileAt(path).open(FileMode.ReadOnly);
+    try {
+      const size = handle.size ?? 0;
+      if (offset >= size || length <= 0) return new Uint8Array(0);
+      handle.offset = offset;
+      return handle.readBytes(Math.min(length, size - offset));
+    } finally {
+      handle.close();
+    }
+  },
+
+  async size(path) {
+    const file = fileAt(path);
+    return file.exists ? file.size : null;
+  },
+
+  async delete(path) {
+    const file = fileAt(path);
+    if (file.exists) file.delete();
+  },
+};
