@@ -3,6 +3,6 @@ import './src/authenticator/screens/zxingSetup';
 
 import { registerRootComponent } from 'expo';
 
-import App from './src/app/App';
+import { createApp } from './src/app/App';
 
-registerRootComponent(App);
+registerRootComponent(createApp());

@@ -56,11 +56,15 @@ export function AppRoot<
   );
 }
 
-// Built once per run, and the error hooks installed, before anything renders.
-const environment = createPlatformEnvironment();
-installErrorHooks(environment.reportError);
-const dependencies = makeGateDependencies(environment);
-
-export default function App() {
-  return <AppRoot env={environment} deps={dependencies} />;
+/**
+ * Builds the platform's collaborators once, installs the error hooks before anything renders,
+ * and answers the root component for the entry point to register.
+ */
+export function createApp() {
+  const environment = createPlatformEnvironment();
+  installErrorHooks(environment.reportError);
+  const dependencies = makeGateDependencies(environment);
+  return function App() {
+    return <AppRoot env={environment} deps={dependencies} />;
+  };
 }
