@@ -12,8 +12,12 @@ import {
 import { FakeClock, flush } from '../../../test/fakeClock';
 import { CodesScreen } from './CodesScreen';
 
+const mockCameras: { onBarcodeScanned?: (result: { data: string }) => void }[] = [];
 jest.mock('expo-camera', () => ({
-  CameraView: () => null,
+  CameraView: (props: { onBarcodeScanned?: (result: { data: string }) => void }) => {
+    mockCameras.push(props);
+    return null;
+  },
   useCameraPermissions: () => [{ granted: true, canAskAgain: true }, async () => {}],
 }));
 
@@ -243,6 +247,43 @@ describe('CodesScreen', () => {
     expect(screen.queryByTestId('account-label')).toBeNull();
     expect(cardTexts(stored(env)[0].id as string)[0]).toBe('Work');
     expect(screen.queryByTestId('codes-snackbar')).toBeNull();
+  });
+
+  it('shows replace.success over the codes screen for 4 s after a confirmed replacement', async () => {
+    const identity = {
+      tenant_id: 't1',
+      application_id: 'a1',
+      factor_id: 'f1',
+      issuer: 'Orvalis - Pelmora',
+      application_name: 'Pelmora',
+      account_label: 'alice',
+    };
+    const { env, clock } = setup([
+      plain({ id: 'orvalis:t1:a1:f1', secret: OTHER_SECRET, ...identity }),
+    ]);
+    await act(flush);
+    await press(screen.getByTestId('add-account-fab'));
+    fireEvent.changeText(screen.getByTestId('account-label'), 'Other');
+    await press(screen.getByTestId('scan-account-qr'));
+    const uri =
+      `otpauth://totp/Orvalis%20-%20Pelmora:alice?secret=${SECRET}&issuer=Orvalis%20-%20Pelmora` +
+      '&x-orvalis-tenant-id=t1&x-orvalis-application-id=a1&x-orvalis-factor-id=f1&x-orvalis-revision=2' +
+      `&x-orvalis-replacement-status-url=${encodeURIComponent(STATUS_URL)}`;
+    await act(async () => {
+      clock.set(clock.now().getTime() + 1000);
+      mockCameras.at(-1)!.onBarcodeScanned!({ data: uri });
+      await flush();
+    });
+    await press(screen.getByTestId('replace-confirm'));
+    expect(screen.queryByTestId('account-label')).toBeNull();
+    expect(screen.getByTestId('codes-snackbar')).toHaveTextContent(
+      'The MFA candidate was saved without duplication. Complete verification to activate it.',
+    );
+    expect(cardTexts('orvalis:t1:a1:f1')[0]).toBe('Work');
+    expect(screen.getByText('Awaiting activation')).toBeTruthy();
+    expect(stored(env)).toEqual([expect.objectContaining({ secret: SECRET, revision: 2 })]);
+    await act(() => clock.advance(4000));
+    expect(screen.queryByText(/The MFA candidate was saved/)).toBeNull();
   });
 
   it('closes the add page with its back arrow', async () => {
