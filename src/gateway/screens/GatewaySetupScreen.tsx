@@ -257,7 +257,6 @@ export function GatewaySetupScreen({ onDone }: { onDone: () => void }) {
                 onChangeText={changeCode}
                 autoCapitalize="none"
                 autoCorrect={false}
-                multiline
               />
             </Card.Content>
           </Card>
