@@ -11,12 +11,12 @@ import type { FetchFunction } from '@/platform/http';
 import { createHttpClient } from '@/platform/httpClient';
 import { randomSourceFrom } from '@/platform/random';
 import { NativeSecureStore } from '@/storage/expoSecureStore.native';
+import { nativeFiles } from '@/update/files.native';
 
 import { readBuildSettings } from './buildSettings';
 import type { AppEnvironment } from './environment';
 import { makeReportError } from './errors/crashReporter';
 import { AppSettings } from './settings/appSettings';
-import { unavailableFiles } from './unavailable';
 
 const phoneFetch: FetchFunction = (url, init) =>
   expoFetch(url, init) as unknown as ReturnType<FetchFunction>;
@@ -35,7 +35,7 @@ export function createPlatformEnvironment(): AppEnvironment {
       prevent: () => ScreenCapture.preventScreenCaptureAsync(),
       allow: () => ScreenCapture.allowScreenCaptureAsync(),
     },
-    files: unavailableFiles('this build'),
+    files: nativeFiles,
     httpClient: () => createHttpClient({ fetch: phoneFetch, clock: systemClock }),
     settings: new AppSettings(),
     build: readBuildSettings(Constants.expoConfig?.extra),
