@@ -1,6 +1,10 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+// ASCII code → value, lower-case letters included; -1 for everything else.
 const VALUES = new Int8Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
+for (let i = 0; i < ALPHABET.length; i++) {
+  VALUES[ALPHABET.charCodeAt(i)] = i;
+  VALUES[ALPHABET.toLowerCase().charCodeAt(i)] = i;
+}
 
 /**
  * Lenient RFC 4648 Base32 decoding for typed and scanned keys: letter case, "=" padding and any
@@ -8,7 +12,9 @@ for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
  * incomplete final byte are dropped. Never fails: an unusable text decodes to no bytes.
  */
 export function decodeBase32(text: string): Uint8Array {
-  const clean = text.toUpperCase().replace(/=/g, '').trim();
+  // Upper-casing only matters for the few non-ASCII letters whose capital is an ASCII letter
+  // (the dotless i, the long s); ASCII text is read straight from the table.
+  const clean = /^[\x00-\x7f]*$/.test(text) ? text : text.toUpperCase();
   const out = new Uint8Array(Math.floor((clean.length * 5) / 8));
   let length = 0;
   let acc = 0;

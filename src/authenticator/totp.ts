@@ -28,11 +28,19 @@ function stepOf(at: Date): number {
 export function generateCode(secret: string, at: Date = new Date()): string {
   const key = decodeBase32(secret);
   const step = stepOf(at);
-  const counter = new Uint8Array(8);
-  const view = new DataView(counter.buffer);
-  // Two's complement over 64 bits; a step fits well within 2^53.
-  view.setUint32(0, Math.floor(step / TWO_32) >>> 0);
-  view.setUint32(4, step >>> 0);
+  // Big-endian, two's complement over 64 bits; a step fits well within 2^53.
+  const hi = Math.floor(step / TWO_32) >>> 0;
+  const lo = step >>> 0;
+  const counter = new Uint8Array([
+    hi >>> 24,
+    hi >>> 16,
+    hi >>> 8,
+    hi,
+    lo >>> 24,
+    lo >>> 16,
+    lo >>> 8,
+    lo,
+  ]);
   const mac = hmac(sha1, key, counter);
   const offset = mac[19] & 0x0f;
   const value =
