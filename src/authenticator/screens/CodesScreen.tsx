@@ -36,6 +36,7 @@ import { AddAccountScreen } from './AddAccountScreen';
 import { groupCode, NO_CODE, spokenCode } from './codeText';
 import { LabelDialog } from './LabelDialog';
 import { every } from './periodic';
+import { useScreenCaptureGuard } from './useScreenCaptureGuard';
 
 const STEP_SECONDS = 30;
 
@@ -77,7 +78,8 @@ const SNACK_MS = 4000;
  */
 export function CodesScreen({ onGateway }: { onGateway: () => void }) {
   const env = useEnvironment();
-  const { clock, clipboard, screenCapture, settings, reportError } = env;
+  const { clock, clipboard, settings, reportError } = env;
+  useScreenCaptureGuard();
   const t = useTexts(settings);
   const accountStore = useMemo(() => new TotpAccountStore(env.store, clock), [env.store, clock]);
 
@@ -115,7 +117,6 @@ export function CodesScreen({ onGateway }: { onGateway: () => void }) {
 
   useEffect(() => {
     screen.open();
-    screenCapture.prevent().catch(reportError);
     reloadReporting();
     const stopTick = every(clock, 1000, () => {
       if (!screen.shown) return;
@@ -128,9 +129,8 @@ export function CodesScreen({ onGateway }: { onGateway: () => void }) {
       stopTick();
       stopPoll();
       snackTimer.current?.();
-      screenCapture.allow().catch(reportError);
     };
-  }, [clock, screenCapture, reportError, reloadReporting, poll, screen]);
+  }, [clock, reloadReporting, poll, screen]);
 
   const showSnack = useCallback(
     (key: AnyTextKey) => {
