@@ -96,6 +96,38 @@ describe('createHttpClient', () => {
     },
   );
 
+  it('fails with network, timers cancelled, when fetch itself throws', async () => {
+    const clock = new FakeClock();
+    const http = createHttpClient({
+      fetch: () => {
+        throw new TypeError('bad header');
+      },
+      clock,
+    });
+    expect(await codeOf(http.request(get('https://h/')))).toBe('network');
+  });
+
+  it('holds its bounds over a fetch that ignores its signal', async () => {
+    const clock = new FakeClock();
+    const never = createHttpClient({ fetch: () => new Promise(() => {}), clock });
+    const head = never.request(get('https://h/', { headMs: 100 }));
+    await clock.advance(100);
+    expect(await codeOf(head)).toBe('timeout');
+
+    const stuck = createHttpClient({
+      fetch: async () => ({
+        status: 200,
+        headers: { get: () => null },
+        body: new ReadableStream<Uint8Array>({ pull: () => new Promise(() => {}) }),
+      }),
+      clock,
+    });
+    const res = await stuck.request(get('https://h/', { bodyMs: 100 }));
+    const body = res.bytes();
+    await clock.advance(100);
+    expect(await codeOf(body)).toBe('timeout');
+  });
+
   it('does not follow a redirect', async () => {
     const elsewhere = jest.fn((_req: IncomingMessage, res: ServerResponse) => res.end('no'));
     const target = await serve(elsewhere);

@@ -79,13 +79,18 @@ async function send(
   };
 
   const cancelHead = startTimer(request.headMs);
-  const pending = fetch(url, {
-    method: request.method,
-    headers: { ...request.headers, connection: 'close' },
-    body: request.body,
-    signal: controller.signal,
-    redirect: 'manual',
-  });
+  // A fetch that throws instead of rejecting (a bad header value) fails the same way.
+  const pending = new Promise<FetchResponseLike>((resolve) =>
+    resolve(
+      fetch(url, {
+        method: request.method,
+        headers: { ...request.headers, connection: 'close' },
+        body: request.body,
+        signal: controller.signal,
+        redirect: 'manual',
+      }),
+    ),
+  );
   let response: FetchResponseLike;
   try {
     response = await Promise.race([pending, stopped]);
