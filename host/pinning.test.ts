@@ -14,6 +14,12 @@ import { makePki, type TestCertificate } from './testing/certificates';
 const pki = makePki();
 const leaf = pki.leaf();
 const wrongHost = pki.leaf({ commonName: 'other.example', dns: ['other.example'] });
+const expired = pki.leaf({
+  commonName: '127.0.0.1',
+  ips: ['127.0.0.1'],
+  notBefore: new Date(Date.now() - 10 * 86_400_000),
+  notAfter: new Date(Date.now() - 86_400_000),
+});
 const decoy = () => 'sha256/' + randomBytes(32).toString('base64');
 const pin = (c: TestCertificate) => spkiPin(c.der);
 
@@ -45,6 +51,13 @@ function route(req: IncomingMessage, res: ServerResponse) {
       for (let i = 0; i < 20; i++) res.write(Buffer.alloc(64 * 1024, 0x61));
       res.end();
       return;
+    case '/drip': {
+      // A byte at a time, well within any idle limit, for ever.
+      res.writeHead(200);
+      const timer = setInterval(() => res.write('.'), 20);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     case '/stall':
       res.writeHead(200, { 'content-length': '10' });
       res.write('12345');
@@ -79,6 +92,7 @@ function listen(cert: TestCertificate): Promise<{ server: https.Server; origin: 
 let dir: string;
 let origin: string;
 let wrongOrigin: string;
+let expiredOrigin: string;
 let closedOrigin: string;
 const servers: https.Server[] = [];
 let call: (method: string, args: CodecMap) => Promise<unknown>;
@@ -90,8 +104,10 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'ca.pem'), pki.root.pem);
   const good = await listen(leaf);
   const wrong = await listen(wrongHost);
+  const old = await listen(expired);
   const closed = await listen(leaf);
-  servers.push(good.server, wrong.server);
+  servers.push(good.server, wrong.server, old.server);
+  expiredOrigin = old.origin;
   await new Promise((r) => closed.server.close(r));
   [origin, wrongOrigin, closedOrigin] = [good.origin, wrong.origin, closed.origin];
   updateDir = path.join(dir, 'updates');
@@ -162,6 +178,11 @@ describe('gatewayRequest', () => {
       'tls_failed',
     ],
     [
+      'the certificate has expired',
+      () => call('gatewayRequest', request(`${expiredOrigin}/echo`, [pin(expired), decoy()])),
+      'tls_failed',
+    ],
+    [
       'the root is not trusted',
       () => untrusted('gatewayRequest', request(`${origin}/echo`, [pin(leaf), decoy()])),
       'tls_failed',
@@ -172,8 +193,8 @@ describe('gatewayRequest', () => {
       'connect_failed',
     ],
     [
-      'the answer never ends',
-      () => call('gatewayRequest', request(`${origin}/stall`, [pin(leaf), decoy()])),
+      'the answer drips for ever',
+      () => call('gatewayRequest', request(`${origin}/drip`, [pin(leaf), decoy()])),
       'timeout',
     ],
     [
