@@ -21,11 +21,28 @@ function Probe({ variant, onGateway }: { variant: SettingsMenuVariant; onGateway
   );
 }
 
+// The menu animates on Paper's timers; running them settles it inside act().
+async function settle() {
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+    await flush();
+  });
+}
+
 async function pick(testID: string) {
   fireEvent.press(screen.getByTestId('settings-menu'));
-  fireEvent.press(await screen.findByTestId(`menu-${testID}`));
-  await act(flush);
+  await settle();
+  fireEvent.press(screen.getByTestId(`menu-${testID}`));
+  await settle();
 }
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
 
 describe('SettingsMenu', () => {
   it.each<[SettingsMenuVariant, string[]]>([
@@ -46,7 +63,7 @@ describe('SettingsMenu', () => {
   ])('lists the %s entries in order', async (variant, texts) => {
     renderWithEnvironment(<Probe variant={variant} />);
     fireEvent.press(screen.getByTestId('settings-menu'));
-    await screen.findByText('Bahasa');
+    await settle();
     const shown = screen
       .getAllByText(/./)
       .map((node) => node.props.children)

@@ -69,6 +69,7 @@ function trackedScreen(show: (list: readonly TotpAccount[]) => void) {
   };
   return view;
 }
+
 const SNACK_MS = 4000;
 
 /**
