@@ -97,6 +97,8 @@ let closedOrigin: string;
 const servers: https.Server[] = [];
 let call: (method: string, args: CodecMap) => Promise<unknown>;
 let untrusted: typeof call;
+/** Short limits, used only where a limit is meant to strike. */
+let impatient: typeof call;
 let updateDir: string;
 
 beforeAll(async () => {
@@ -120,9 +122,14 @@ beforeAll(async () => {
       versionCode: 1,
       signingCertSHA256: '0'.repeat(64),
     },
-    timeouts: { requestMs: 400, downloadIdleMs: 400 },
   };
-  call = createNodeHost({ ...settings, extraCaFile: path.join(dir, 'ca.pem') }).handler;
+  const extraCaFile = path.join(dir, 'ca.pem');
+  call = createNodeHost({ ...settings, extraCaFile }).handler;
+  impatient = createNodeHost({
+    ...settings,
+    extraCaFile,
+    timeouts: { requestMs: 300, downloadIdleMs: 300 },
+  }).handler;
   untrusted = createNodeHost(settings).handler;
 });
 
@@ -194,7 +201,7 @@ describe('gatewayRequest', () => {
     ],
     [
       'the answer drips for ever',
-      () => call('gatewayRequest', request(`${origin}/drip`, [pin(leaf), decoy()])),
+      () => impatient('gatewayRequest', request(`${origin}/drip`, [pin(leaf), decoy()])),
       'timeout',
     ],
     [
@@ -282,7 +289,7 @@ describe('downloadPinned', () => {
 
   it('fails on a stalled download and on a pin mismatch, leaving no file', async () => {
     const stalled = target();
-    const stall = call('downloadPinned', {
+    const stall = impatient('downloadPinned', {
       path: stalled,
       url: `${origin}/stall`,
       expectedSize: 10,
