@@ -1,0 +1,144 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
+
+import { glyph } from '@/app/components/glyph';
+import { useEnvironment } from '@/app/environment';
+import { useTexts } from '@/app/texts';
+import { title } from '@/authenticator/account';
+import { TotpAccountStore } from '@/authenticator/accountStore';
+import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
+import { every } from '@/authenticator/screens/periodic';
+import { TotpCodeGenerator } from '@/authenticator/totp';
+import { StoreKeys } from '@/storage/keys';
+
+const STEP_SECONDS = 30;
+
+interface OfflineEntry {
+  label: string;
+  secret: string;
+}
+
+export interface OfflineCodesScreenProps {
+  onBack: () => void;
+  /** The code generator; tests pass one that fails for a chosen secret. */
+  generator?: {
+    generateCode(secret: string, at: Date): string;
+    secondsRemaining(now: Date): number;
+  };
+}
+
+/**
+ * The codes that work without any network, for a device held back by a required update: the
+ * gateway's seed first, then every stored account. Loaded once; redrawn every second.
+ */
+export function OfflineCodesScreen({
+  onBack,
+  generator = TotpCodeGenerator,
+}: OfflineCodesScreenProps) {
+  const { store, clock, settings, screenCapture, reportError } = useEnvironment();
+  const t = useTexts(settings);
+  const theme = useTheme();
+  const [entries, setEntries] = useState<OfflineEntry[] | null>(null);
+  const [complete, setComplete] = useState(true);
+  const [secondsLeft, setSecondsLeft] = useState(STEP_SECONDS);
+
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      const list: OfflineEntry[] = [];
+      let readAll = true;
+      // Each source on its own: an unreadable account list must not hide the gateway's code.
+      try {
+        const seed = await store.read(StoreKeys.totpSeed);
+        if (seed) list.push({ label: 'Orvalis', secret: seed });
+      } catch (error) {
+        readAll = false;
+        reportError(error);
+      }
+      try {
+        const accounts = await new TotpAccountStore(store, clock).loadAccounts();
+        for (const a of accounts) list.push({ label: title(a), secret: a.secret });
+      } catch (error) {
+        readAll = false;
+        reportError(error);
+      }
+      if (!shown) return;
+      setEntries(list);
+      setComplete(readAll);
+    })();
+    const cancel = every(clock, 1000, () => {
+      if (shown) setSecondsLeft(generator.secondsRemaining(clock.now()));
+    });
+    screenCapture.prevent().catch(reportError);
+    return () => {
+      shown = false;
+      cancel();
+      screenCapture.allow().catch(reportError);
+    };
+  }, [store, clock, generator, screenCapture, reportError]);
+
+  const now = clock.now();
+  const codeOf = (secret: string) => {
+    try {
+      return generator.generateCode(secret, now);
+    } catch {
+      return NO_CODE;
+    }
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.Action
+          icon={glyph('back')}
+          onPress={onBack}
+          accessibilityLabel={t('a11y.back')}
+          testID="offline-back"
+        />
+        <Appbar.Content title={t('update.offline_title')} />
+      </Appbar.Header>
+      {entries !== null && entries.length === 0 && complete && (
+        <View style={styles.empty}>
+          <Text variant="bodyLarge" style={styles.centered} testID="offline-empty">
+            {t('update.offline_empty')}
+          </Text>
+        </View>
+      )}
+      {entries !== null && entries.length > 0 && (
+        <ScrollView contentContainerStyle={styles.list}>
+          {entries.map((entry, index) => {
+            const code = codeOf(entry.secret);
+            return (
+              <Card key={index} mode="elevated" testID={`offline-card-${index}`}>
+                <Card.Content style={styles.cardContent}>
+                  <Text variant="titleMedium">{entry.label}</Text>
+                  <Text
+                    style={[styles.code, { color: theme.colors.onSurface }]}
+                    accessibilityLabel={spokenCode(code) ?? t('a11y.code_unavailable')}
+                    testID={`offline-code-${index}`}
+                  >
+                    {groupCode(code)}
+                  </Text>
+                  <ProgressBar
+                    progress={secondsLeft / STEP_SECONDS}
+                    testID={`offline-progress-${index}`}
+                  />
+                </Card.Content>
+              </Card>
+            );
+          })}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centered: { textAlign: 'center' },
+  list: { padding: 16, gap: 10 },
+  cardContent: { gap: 8 },
+  code: { fontSize: 36, fontWeight: '700', letterSpacing: 4 },
+});

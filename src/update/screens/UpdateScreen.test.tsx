@@ -1,0 +1,136 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { PlatformError } from '@/bridge/types';
+
+import { deferred, type Deferred } from '../../../test/deferred';
+import { makeTestEnvironment, renderWithEnvironment } from '../../../test/env';
+import { flush } from '../../../test/fakeClock';
+import type { UpdateOffer } from '../check';
+import { UpdateError } from '../errors';
+import { UpdateScreen } from './UpdateScreen';
+
+const offer = (required: boolean, releaseNotes = 'Perbaikan keamanan.'): UpdateOffer => ({
+  required,
+  app: {
+    packageName: 'id.orvalis.app',
+    versionName: '2.3.0',
+    versionCode: 41,
+    signingCertSha256: 'ab'.repeat(32),
+  },
+  manifest: {
+    version: '2.4.0',
+    build: 42,
+    minimumSupportedBuild: 40,
+    sizeBytes: 10,
+    rolloutPercentage: 100,
+    policy: required ? 'blocked' : 'optional',
+    mandatoryAfter: null,
+    artifactUrl: 'https://rel.example.id/mobile/releases/android/2.4.0/orvalis.apk',
+    sha256: 'ab'.repeat(32),
+    signingCertSha256: 'ab'.repeat(32),
+    releaseNotes,
+  },
+});
+
+async function setup(required: boolean, notes?: string) {
+  const runs: { done: Deferred<void>; progress: (f: number) => void }[] = [];
+  const service = {
+    downloadAndInstall: jest.fn((_: UpdateOffer, progress: (f: number) => void) => {
+      const done = deferred<void>();
+      runs.push({ done, progress });
+      return done.promise;
+    }),
+  };
+  const env = makeTestEnvironment({ reportError: jest.fn() });
+  env.settings.language.set('en');
+  const onLater = jest.fn();
+  const onOfflineCodes = jest.fn();
+  renderWithEnvironment(
+    <UpdateScreen
+      offer={offer(required, notes)}
+      service={service}
+      onLater={onLater}
+      onOfflineCodes={onOfflineCodes}
+    />,
+    env,
+  );
+  // Lets the icon font settle before the test looks.
+  await act(flush);
+  return { runs, service, env, onLater, onOfflineCodes };
+}
+
+const disabled = (testID: string) =>
+  screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+const buttons = (required: boolean) =>
+  required ? ['update-now', 'update-offline'] : ['update-now', 'update-later'];
+
+describe('UpdateScreen', () => {
+  it('offers an optional release with a way to put it off', async () => {
+    const { onLater } = await setup(false);
+    expect(screen.getByText('Update available')).toBeTruthy();
+    expect(screen.getByText('Version 2.4.0')).toBeTruthy();
+    expect(
+      screen.getByText('The latest Orvalis version is ready from the official server.'),
+    ).toBeTruthy();
+    expect(screen.getByText('Perbaikan keamanan.')).toBeTruthy();
+    expect(screen.queryByTestId('update-offline')).toBeNull();
+    fireEvent.press(screen.getByText('Later'));
+    expect(onLater).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers a required release with the offline codes as the only way past it', async () => {
+    const { onOfflineCodes } = await setup(true, '');
+    expect(screen.getByText('Security update required')).toBeTruthy();
+    expect(screen.queryByTestId('update-later')).toBeNull();
+    expect(screen.queryByTestId('update-notes')).toBeNull();
+    fireEvent.press(screen.getByText('Open offline TOTP codes'));
+    expect(onOfflineCodes).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([false, true])(
+    'shows progress and disables every button while busy (required %s)',
+    async (required) => {
+      const { runs } = await setup(required);
+      fireEvent.press(screen.getByTestId('update-now'));
+      fireEvent.press(screen.getByTestId('update-now'));
+      expect(runs).toHaveLength(1);
+      expect(screen.getByTestId('update-percent').props.children).toBe('0%');
+      for (const id of buttons(required)) expect(disabled(id)).toBe(true);
+
+      act(() => runs[0].progress(0.456));
+      expect(screen.getByTestId('update-percent').props.children).toBe('46%');
+      act(() => runs[0].progress(1.7));
+      expect(screen.getByTestId('update-percent').props.children).toBe('100%');
+
+      await act(async () => runs[0].done.resolve());
+      expect(screen.queryByTestId('update-progress')).toBeNull();
+      for (const id of buttons(required)) expect(disabled(id)).toBe(false);
+    },
+  );
+
+  it('shows an update failure until the next press', async () => {
+    const { runs } = await setup(true);
+    fireEvent.press(screen.getByTestId('update-now'));
+    await act(async () =>
+      runs[0].done.reject(new UpdateError('hash_mismatch', 'Checksum APK tidak cocok.')),
+    );
+    expect(screen.getByTestId('update-error').props.children).toBe('Checksum APK tidak cocok.');
+    for (const id of buttons(true)) expect(disabled(id)).toBe(false);
+
+    fireEvent.press(screen.getByTestId('update-now'));
+    expect(screen.queryByTestId('update-error')).toBeNull();
+    expect(runs).toHaveLength(2);
+  });
+
+  it('ends a failure of another kind with the general message and reports it', async () => {
+    const { runs, env } = await setup(false);
+    fireEvent.press(screen.getByTestId('update-now'));
+    const failure = new PlatformError('io_error');
+    await act(async () => runs[0].done.reject(failure));
+    await flush();
+    expect(screen.getByTestId('update-error').props.children).toBe(
+      'Pembaruan tidak dapat diselesaikan.',
+    );
+    expect(env.reportError).toHaveBeenCalledWith(failure);
+  });
+});

@@ -1,0 +1,179 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
+
+import { glyph } from '@/app/components/glyph';
+import { Icons } from '@/app/components/icons';
+import { useEnvironment } from '@/app/environment';
+import { useTexts } from '@/app/texts';
+
+import type { UpdateOffer } from '../check';
+import { UpdateError } from '../errors';
+import type { UpdateService } from '../service';
+
+const GENERIC_FAILURE = 'Pembaruan tidak dapat diselesaikan.';
+
+export interface UpdateScreenProps {
+  offer: UpdateOffer;
+  service: Pick<UpdateService, 'downloadAndInstall'>;
+  onLater: () => void;
+  onOfflineCodes: () => void;
+}
+
+/** A fraction as a whole percentage, halves rounded away from zero. */
+export function percentText(fraction: number): string {
+  const value = fraction * 100;
+  return `${Math.sign(value) * Math.round(Math.abs(value))}%`;
+}
+
+function clampFraction(fraction: number): number {
+  return Number.isNaN(fraction) ? 0 : Math.min(1, Math.max(0, fraction));
+}
+
+/**
+ * Presents a release offer and runs the download and install with a progress bar. A required
+ * release has no way past it but the offline codes; an optional one may be put off.
+ */
+export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: UpdateScreenProps) {
+  const { settings, reportError } = useEnvironment();
+  const t = useTexts(settings);
+  const theme = useTheme();
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const shown = useRef(true);
+  // State updates land a render later; this keeps a quick second press from starting a second run.
+  const running = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const start = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setProgress(0);
+    setErrorMessage(null);
+    try {
+      await service.downloadAndInstall(offer, (fraction) => {
+        if (shown.current) setProgress(clampFraction(fraction));
+      });
+      if (shown.current) setBusy(false);
+    } catch (error) {
+      if (shown.current) {
+        setBusy(false);
+        setErrorMessage(error instanceof UpdateError ? error.message : GENERIC_FAILURE);
+      }
+      // Only the host's path step fails otherwise; it is a fault worth a crash record.
+      if (!(error instanceof UpdateError)) reportError(error);
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const { manifest, required } = offer;
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.background }}
+      contentContainerStyle={styles.page}
+    >
+      <Card style={styles.card} mode="elevated">
+        <Card.Content style={styles.content}>
+          <View style={styles.badge}>
+            <View
+              style={[
+                StyleSheet.absoluteFill,
+                styles.badgeTint,
+                { backgroundColor: theme.colors.primary },
+              ]}
+            />
+            <MaterialIcons name={Icons.systemUpdate} size={32} color={theme.colors.primary} />
+          </View>
+          <Text variant="headlineSmall" style={styles.centered}>
+            {t(required ? 'update.required_title' : 'update.available_title')}
+          </Text>
+          <Text variant="titleMedium" style={styles.centered}>
+            {`${t('update.version')} ${manifest.version}`}
+          </Text>
+          <Text variant="bodyMedium" style={styles.centered}>
+            {t(required ? 'update.required_hint' : 'update.available_hint')}
+          </Text>
+          {manifest.releaseNotes !== '' && (
+            <View
+              style={[styles.notes, { backgroundColor: theme.colors.surfaceVariant }]}
+              testID="update-notes"
+            >
+              <Text variant="bodyMedium">{manifest.releaseNotes}</Text>
+            </View>
+          )}
+          {busy && (
+            <View style={styles.progress}>
+              <ProgressBar progress={progress} testID="update-progress" />
+              <Text variant="labelLarge" style={styles.centered} testID="update-percent">
+                {percentText(progress)}
+              </Text>
+            </View>
+          )}
+          {errorMessage !== null && (
+            <Text
+              variant="bodyMedium"
+              style={[styles.centered, { color: theme.colors.error }]}
+              testID="update-error"
+            >
+              {errorMessage}
+            </Text>
+          )}
+          <Button
+            mode="contained"
+            icon={glyph('download')}
+            onPress={() => void start()}
+            disabled={busy}
+            testID="update-now"
+          >
+            {t('update.now')}
+          </Button>
+          {!required && (
+            <Button mode="text" onPress={onLater} disabled={busy} testID="update-later">
+              {t('update.later')}
+            </Button>
+          )}
+          {required && (
+            <Button
+              mode="outlined"
+              icon={glyph('code')}
+              onPress={onOfflineCodes}
+              disabled={busy}
+              testID="update-offline"
+            >
+              {t('update.offline_code')}
+            </Button>
+          )}
+        </Card.Content>
+      </Card>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { width: '100%', maxWidth: 480 },
+  content: { gap: 16, alignItems: 'stretch', paddingVertical: 24 },
+  badge: {
+    alignSelf: 'center',
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  badgeTint: { opacity: 0.12 },
+  centered: { textAlign: 'center' },
+  notes: { padding: 12, borderRadius: 8 },
+  progress: { gap: 8 },
+});
