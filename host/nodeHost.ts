@@ -11,6 +11,7 @@ import {
   type CodecValue,
   type HostMethod,
 } from '../src/bridge/types';
+import type { HostAppInfo } from '../src/bridge/hostBridge';
 import { inspectApk } from './apk/inspectApk';
 import { CrashStore } from './crashes';
 import { DeviceKey } from './deviceKey';
@@ -23,12 +24,7 @@ import {
   type PinningTimeouts,
 } from './pinning';
 
-export interface HostAppInfo {
-  packageName: string;
-  versionName: string;
-  versionCode: number;
-  signingCertSHA256: string;
-}
+export type { HostAppInfo };
 
 export interface NodeHostSettings {
   /** Device key and crash records. */
