@@ -1,0 +1,77 @@
+import { connectGateway, enrollDevice, takePendingEnrollToken } from '@/gateway/enrollment';
+import { makeGatewayApi } from '@/gateway/api';
+import { GatewayException } from '@/gateway/errors';
+import { isEnrolled, loadGatewayProfile, parsePairingCode } from '@/gateway/profile';
+
+import { startRig, type Rig } from './stack';
+
+let rig: Rig;
+beforeAll(async () => {
+  rig = await startRig();
+});
+afterAll(() => rig.close());
+
+const deps = () => ({ host: rig.bridge, clock: rig.clock, random: rig.random, store: rig.store });
+
+async function connect(pairing: string, pins?: string[]) {
+  const code = parsePairingCode(pairing);
+  if (!code) throw new Error('the app refused the devstack pairing code');
+  await connectGateway(deps(), {
+    agentUrl: code.gatewayUrl.trim(),
+    sourceKey: code.sourceKey.trim(),
+    installationId: code.installationId.trim(),
+    installationFingerprint: code.fingerprint.trim(),
+    tlsPins: pins ?? code.tlsPins,
+    setupCode: pairing.trim(),
+  });
+}
+
+describe('the app against the local gateway, through the Node host', () => {
+  it('refuses to connect when no pin matches the gateway', async () => {
+    const wrong = [
+      'sha256/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+      'sha256/BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB=',
+    ];
+    const attempt = connect(rig.stack.pairingCode(), wrong);
+    await expect(attempt).rejects.toThrow(GatewayException);
+    await expect(attempt).rejects.toThrow(/tidak dapat memvalidasi gateway/);
+    expect(rig.store.values.size).toBe(0);
+  });
+
+  it('pairs, enrolls, fetches a pushed code and reads the monitor', async () => {
+    await connect(rig.stack.pairingCode());
+    const token = await takePendingEnrollToken(rig.store);
+    expect(token).toEqual(expect.any(String));
+
+    const api = makeGatewayApi(await loadGatewayProfile(rig.store), deps());
+    await enrollDevice({ api, host: rig.bridge, store: rig.store }, token as string);
+    const profile = await loadGatewayProfile(rig.store);
+    expect(isEnrolled(profile)).toBe(true);
+    const deviceToken = profile.deviceToken as string;
+
+    expect(await api.fetchPushCode(deviceToken)).toEqual({ code: null });
+    rig.stack.gateway.pushCode({ code: '730118' });
+    expect(await api.fetchPushCode(deviceToken)).toEqual({ code: '730118' });
+    rig.stack.gateway.consumeCode();
+    expect(await api.fetchPushCode(deviceToken)).toEqual({ code: null });
+
+    const stats = await api.fetchDeliveryStats(deviceToken);
+    expect(stats.total).toBeGreaterThan(0);
+    expect(stats.success + stats.failed + stats.dropped).toBe(stats.total);
+    expect((await api.fetchAgents(deviceToken)).map((agent) => agent.name)).toContain(
+      'agent-jakarta-01',
+    );
+
+    // Every signed action the app sent passed every check of the gateway.
+    expect(rig.stack.gateway.refusals).toEqual([]);
+  });
+
+  it('shows the gateway refusal of a spent enroll token', async () => {
+    const api = makeGatewayApi(await loadGatewayProfile(rig.store), deps());
+    const spent = rig.stack.gateway.issueEnrollToken();
+    await enrollDevice({ api, host: rig.bridge, store: rig.store }, spent);
+    await expect(enrollDevice({ api, host: rig.bridge, store: rig.store }, spent)).rejects.toThrow(
+      new GatewayException('enroll token tidak valid atau sudah dipakai'),
+    );
+  });
+});
