@@ -49,7 +49,7 @@ const serviceRule = {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', '.devstack/*', '.e2e/*', 'node_modules/*', 'coverage/*'],
+    ignores: ['dist/*', 'dist-*/*', '.devstack/*', '.e2e/*', 'node_modules/*', 'coverage/*', 'bench/out/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
