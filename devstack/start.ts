@@ -15,7 +15,7 @@ import QRCode from 'qrcode';
 import { startBridgeServer } from '../host/server';
 import { startDevstack } from './devstack';
 import { installerCommand } from './installer';
-import { DEFAULT_STATE_DIR, portsFromEnv, runtimePath } from './runtime';
+import { DEFAULT_STATE_DIR, PORT_ENV, portsFromEnv, runtimePath } from './runtime';
 import { writeAtomically } from './state';
 import { ensureWebBuild, REPO_ROOT } from './webBuild';
 
@@ -125,5 +125,8 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(`A port is taken; choose others with ${Object.values(PORT_ENV).join(', ')}.`);
+  }
   process.exit(1);
 });

@@ -59,6 +59,7 @@ export class StatusEndpoint {
     ) {
       throw new Error('a script needs a status, an HTTP status or a body');
     }
+    if (id === '__proto__') throw new Error('not a usable id');
     this.data.scripts[id] = script;
     this.options.save();
   }
@@ -83,7 +84,9 @@ export class StatusEndpoint {
     const id = decodeURIComponent(match[1]);
     const reason = this.refusalOf(req, query);
     if (reason) return this.answer(res, cors, 400, id, JSON.stringify({ error: reason }), origin);
-    const script = this.data.scripts[id] ?? { status: 'pending' };
+    const script = Object.hasOwn(this.data.scripts, id)
+      ? this.data.scripts[id]
+      : { status: 'pending' };
     const body = script.body ?? JSON.stringify({ status: script.status ?? 'pending' });
     this.answer(res, cors, script.httpStatus ?? 200, id, body, origin);
   };
