@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startDevstack, type Devstack } from './devstack';
+import { deviceKeyFrom } from './gateway';
 import { call, TestDevice } from './testClient';
 
 let stack: Devstack;
@@ -198,5 +199,27 @@ describe('agent gateway', () => {
 
   it('refuses a body that is not JSON', async () => {
     expect(await refusalOf('{"action":')).toEqual({ status: 400, code: 'body_not_json' });
+  });
+});
+
+describe('deviceKeyFrom', () => {
+  const { publicKey } = generateKeyPairSync('ed25519');
+  const spki = publicKey.export({ type: 'spki', format: 'der' });
+  it.each([
+    ['raw 32 bytes, Base64', spki.subarray(12).toString('base64'), true],
+    ['raw 32 bytes, Base64url', spki.subarray(12).toString('base64url'), true],
+    ['SPKI DER, Base64', spki.toString('base64'), true],
+    ['PEM', publicKey.export({ type: 'spki', format: 'pem' }).toString(), true],
+    ['31 bytes', spki.subarray(13).toString('base64'), false],
+    [
+      'an EC key',
+      generateKeyPairSync('ec', { namedCurve: 'P-256' })
+        .publicKey.export({ type: 'spki', format: 'pem' })
+        .toString(),
+      false,
+    ],
+    ['not Base64', 'abc$', false],
+  ])('reads %s', (_name, text, usable) => {
+    expect(deviceKeyFrom(text as string) !== undefined).toBe(usable);
   });
 });
