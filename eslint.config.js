@@ -49,7 +49,15 @@ const serviceRule = {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', '.devstack/*', '.e2e/*', 'node_modules/*', 'coverage/*', 'bench/out/*'],
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      '.devstack/*',
+      '.e2e/*',
+      'node_modules/*',
+      'coverage/*',
+      'bench/out/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
