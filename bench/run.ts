@@ -1,0 +1,85 @@
+/**
+ * Every benchmark in turn: `npm run bench`. Each prints its table; BENCH_ONLY=totp,proof runs a
+ * few, BENCH_PACKAGE_MIB=32 makes the package benchmark quick. The tables are also saved as JSON
+ * in bench/out/results.json, with the machine they ran on.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { benchDigest } from './digest';
+import { printedSections } from './harness';
+import { benchManifest } from './manifest';
+import { benchProof } from './proof';
+import { benchTotp } from './totp';
+
+const BENCHMARKS: Record<string, () => unknown> = {
+  totp: benchTotp,
+  proof: benchProof,
+  manifest: benchManifest,
+  digest: benchDigest,
+};
+
+function cpuModel(): string {
+  try {
+    const line = readFileSync('/proc/cpuinfo', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('model name'));
+    return line ? line.split(':')[1].trim() : (os.cpus()[0]?.model ?? 'unknown');
+  } catch {
+    return os.cpus()[0]?.model ?? 'unknown';
+  }
+}
+
+function openssl(): string {
+  try {
+    return execFileSync('openssl', ['version'], { encoding: 'utf8' }).trim();
+  } catch {
+    return 'not found';
+  }
+}
+
+export function machine(): Record<string, string | number> {
+  return {
+    cpu: cpuModel(),
+    nproc: os.availableParallelism(),
+    memory: `${Math.round(os.totalmem() / 2 ** 30)} GiB`,
+    node: process.version,
+    openssl: openssl(),
+    load: os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' '),
+  };
+}
+
+async function main(): Promise<void> {
+  const only: string[] = (process.env.BENCH_ONLY ?? '')
+    .split(',')
+    .map((s: string) => s.trim())
+    .filter(Boolean);
+  const names = only.length ? only : Object.keys(BENCHMARKS);
+  const unknown = names.filter((n: string) => !BENCHMARKS[n]);
+  if (unknown.length) throw new Error(`unknown benchmark ${unknown.join(', ')}`);
+  const m = machine();
+  console.log(
+    `${m.cpu}, ${m.nproc} CPUs, ${m.memory}; Node ${m.node}; ${m.openssl}; load ${m.load}`,
+  );
+  for (const name of names) await BENCHMARKS[name]();
+  const out = path.join(__dirname, 'out');
+  mkdirSync(out, { recursive: true });
+  writeFileSync(
+    path.join(out, 'results.json'),
+    JSON.stringify(
+      { at: new Date().toISOString(), machine: m, sections: printedSections() },
+      null,
+      2,
+    ),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
