@@ -1,5 +1,6 @@
 import type { HostBridge } from '@/bridge/hostBridge';
 import type { Clock } from '@/platform/clock';
+import { withDeadline } from '@/platform/deadline';
 import type { RandomSource } from '@/platform/random';
 
 import { compactJson } from './canonicalJson';
@@ -37,19 +38,7 @@ export interface GatewayClientOptions {
  * The work itself cannot be called back: its late result is dropped.
  */
 export function withGatewayTimeout<T>(clock: Clock, ms: number, work: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = clock.setTimeout(() => reject(new GatewayTimeoutError(ms)), ms);
-    work.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error);
-      },
-    );
-  });
+  return withDeadline(work, ms, clock, () => new GatewayTimeoutError(ms));
 }
 
 /**

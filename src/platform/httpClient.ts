@@ -1,4 +1,5 @@
 import { systemClock, type CancelTimer, type Clock } from './clock';
+import { concatBytes } from './encoding';
 import {
   HttpError,
   type FetchResponseLike,
@@ -165,18 +166,8 @@ async function send(
     chunks,
     async bytes() {
       const parts: Uint8Array[] = [];
-      let size = 0;
-      for await (const chunk of chunks()) {
-        parts.push(chunk);
-        size += chunk.byteLength;
-      }
-      const out = new Uint8Array(size);
-      let at = 0;
-      for (const p of parts) {
-        out.set(p, at);
-        at += p.byteLength;
-      }
-      return out;
+      for await (const chunk of chunks()) parts.push(chunk);
+      return concatBytes(parts);
     },
     close: () => stop('aborted'),
   };

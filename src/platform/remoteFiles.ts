@@ -1,4 +1,5 @@
 import { PlatformError } from '../bridge/types';
+import { concatBytes } from './encoding';
 import type { FileAdapter } from './files';
 
 /** Prefix of the host's file endpoints on the page's origin. */
@@ -110,14 +111,7 @@ export function remoteFiles(options: {
         total += bytes.length;
         if (bytes.length < want) break; // end of file
       }
-      if (parts.length === 1) return parts[0];
-      const out = new Uint8Array(total);
-      let at = 0;
-      for (const part of parts) {
-        out.set(part, at);
-        at += part.length;
-      }
-      return out;
+      return concatBytes(parts);
     },
 
     size,

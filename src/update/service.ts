@@ -4,7 +4,8 @@ import type { HostBridge } from '@/bridge/hostBridge';
 import { PlatformError } from '@/bridge/types';
 import { asInt, asText, isMap } from '@/bridge/values';
 import { systemClock, type Clock } from '@/platform/clock';
-import { bytesToHex, utf8DecodeStrict } from '@/platform/encoding';
+import { withDeadline } from '@/platform/deadline';
+import { bytesToHex, concatBytes, utf8DecodeStrict } from '@/platform/encoding';
 import type { FileAdapter } from '@/platform/files';
 import { HttpError, type HttpClient, type HttpResponse } from '@/platform/http';
 import type { RandomSource } from '@/platform/random';
@@ -65,32 +66,23 @@ export const UpdateLimits = {
 } as const;
 
 const MAX_CRASHES_PER_START = 20;
-const GENERIC_FAILURE = 'Pembaruan tidak dapat diselesaikan.';
 
-/** Resolves with `promise`, or fails with a time-out after `ms` (running `onTimeout` first). */
-function withDeadline<T>(
+/** Resolves with `promise`, or fails with an HTTP time-out after `ms` (running `onTimeout` first). */
+function withHttpDeadline<T>(
   promise: Promise<T>,
   ms: number,
   clock: Clock,
   onTimeout?: () => void,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = clock.setTimeout(() => {
-      onTimeout?.();
-      reject(new HttpError('timeout', `no answer within ${ms} ms`));
-    }, ms);
-    promise.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error);
-      },
-    );
-  });
+  return withDeadline(
+    promise,
+    ms,
+    clock,
+    () => new HttpError('timeout', `no answer within ${ms} ms`),
+    onTimeout,
+  );
 }
+const GENERIC_FAILURE = 'Pembaruan tidak dapat diselesaikan.';
 
 /**
  * The release check, the package download and install, and the update events, for one start-up
@@ -178,7 +170,7 @@ export class UpdateService {
   async fetchReleaseJson(url: string): Promise<{ readonly [key: string]: unknown }> {
     let text: string;
     if (this.usesHostTransport) {
-      const result = await withDeadline(
+      const result = await withHttpDeadline(
         this.host.gatewayRequest({
           method: 'GET',
           url,
@@ -259,7 +251,7 @@ export class UpdateService {
       if (!url) return false;
       const body = eventBody(event, build, targetBuild, errorCode);
       if (this.usesHostTransport) {
-        const result = await withDeadline(
+        const result = await withHttpDeadline(
           this.host.gatewayRequest({
             method: 'POST',
             url: serializeUri(url),
@@ -287,7 +279,7 @@ export class UpdateService {
         await response.bytes();
         return response.status === 204;
       };
-      return await withDeadline(exchange(), UpdateLimits.eventMs, this.clock, () => {
+      return await withHttpDeadline(exchange(), UpdateLimits.eventMs, this.clock, () => {
         open.abandoned = true;
         open.response?.close();
       });
@@ -424,7 +416,7 @@ export class UpdateService {
     let pendingBytes = 0;
     const flushPending = async () => {
       if (pendingBytes === 0) return;
-      const chunk = pending.length === 1 ? pending[0] : concat(pending, pendingBytes);
+      const chunk = pending.length === 1 ? pending[0] : concatBytes(pending);
       pending = [];
       pendingBytes = 0;
       await this.files.append(path, chunk);
@@ -468,14 +460,4 @@ export class UpdateService {
 
 function checkFailed(status: number): UpdateError {
   return new UpdateError('check_failed', `Pemeriksaan versi gagal (${status}).`);
-}
-
-function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.length;
-  }
-  return out;
 }
