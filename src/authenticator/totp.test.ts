@@ -1,3 +1,5 @@
+import { createHmac } from 'node:crypto';
+
 import vectors from '../../test/fixtures/rfc6238_totp_sha1.json';
 import { decodeBase32 } from './base32';
 import { generateCode, secondsRemaining } from './totp';
@@ -58,6 +60,31 @@ describe('generateCode', () => {
 
   it('raises for an invalid date, which callers show as a placeholder', () => {
     expect(() => generateCode('JBSWY3DPEHPK3PXP', new Date(NaN))).toThrow(RangeError);
+  });
+});
+
+describe('generateCode against node:crypto for every key length', () => {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  // Key lengths around the 64-byte block: shorter keys are padded, longer ones hashed first.
+  it.each([0, 1, 10, 20, 63, 64, 65, 100])('%i-byte key', (bytes) => {
+    const key = Buffer.from(Array.from({ length: bytes }, (_, i) => (i * 37 + 11) & 0xff));
+    let bits = '';
+    for (const b of key) bits += b.toString(2).padStart(8, '0');
+    const secret = (bits.match(/.{5}/g) ?? [])
+      .map((chunk) => alphabet[parseInt(chunk, 2)])
+      .join('');
+    const decoded = Buffer.from(decodeBase32(secret));
+    const at = new Date(Date.UTC(2026, 11, 19, 12, 0, 0));
+    const counter = Buffer.alloc(8);
+    counter.writeBigUInt64BE(BigInt(Math.floor(at.getTime() / 30000)));
+    const digest = createHmac('sha1', decoded).update(counter).digest();
+    const offset = digest[19] & 0x0f;
+    const expected = ((digest.readUInt32BE(offset) & 0x7fffffff) % 1_000_000)
+      .toString()
+      .padStart(6, '0');
+    expect(generateCode(secret, at)).toBe(expected);
+    // The same call again: the scratch state must not leak from one code into the next.
+    expect(generateCode(secret, at)).toBe(expected);
   });
 });
 

@@ -1,4 +1,3 @@
-import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 
 import { decodeBase32 } from './base32';
@@ -10,6 +9,30 @@ const TWO_32 = 2 ** 32;
  * The 30-second step that holds `at`, counted from the Unix epoch. Divisions truncate towards
  * zero, so an instant before 1970 lands in the step nearer the epoch.
  */
+// HMAC-SHA-1 on scratch state: building fresh hash objects for every code costs more than the
+// four SHA-1 blocks themselves. The key pads and the inner digest are wiped after each code.
+const BLOCK = 64;
+const pristine = sha1.create();
+let inner = sha1.create();
+let outer = sha1.create();
+const pad = new Uint8Array(BLOCK);
+const innerDigest = new Uint8Array(20);
+const counter = new Uint8Array(8);
+const mac = new Uint8Array(20);
+
+function hmacSha1Into(key: Uint8Array, message: Uint8Array, out: Uint8Array): void {
+  const k = key.length > BLOCK ? sha1(key) : key;
+  pad.fill(0x36);
+  for (let i = 0; i < k.length; i++) pad[i] = k[i] ^ 0x36;
+  inner = pristine._cloneInto(inner);
+  inner.update(pad).update(message).digestInto(innerDigest);
+  for (let i = 0; i < BLOCK; i++) pad[i] ^= 0x36 ^ 0x5c;
+  outer = pristine._cloneInto(outer);
+  outer.update(pad).update(innerDigest).digestInto(out);
+  pad.fill(0);
+  innerDigest.fill(0);
+}
+
 function stepOf(at: Date): number {
   const ms = at.getTime();
   if (!Number.isFinite(ms)) throw new RangeError('invalid instant');
@@ -31,17 +54,16 @@ export function generateCode(secret: string, at: Date = new Date()): string {
   // Big-endian, two's complement over 64 bits; a step fits well within 2^53.
   const hi = Math.floor(step / TWO_32) >>> 0;
   const lo = step >>> 0;
-  const counter = new Uint8Array([
-    hi >>> 24,
-    hi >>> 16,
-    hi >>> 8,
-    hi,
-    lo >>> 24,
-    lo >>> 16,
-    lo >>> 8,
-    lo,
-  ]);
-  const mac = hmac(sha1, key, counter);
+  counter[0] = hi >>> 24;
+  counter[1] = hi >>> 16;
+  counter[2] = hi >>> 8;
+  counter[3] = hi;
+  counter[4] = lo >>> 24;
+  counter[5] = lo >>> 16;
+  counter[6] = lo >>> 8;
+  counter[7] = lo;
+  hmacSha1Into(key, counter, mac);
+  key.fill(0);
   const offset = mac[19] & 0x0f;
   const value =
     ((mac[offset] & 0x7f) << 24) |
