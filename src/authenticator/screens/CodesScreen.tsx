@@ -358,11 +358,14 @@ function AccountCard({
             {groupCode(code)}
           </Text>
           <View style={styles.countdown}>
-            <ProgressBar
-              progress={secondsLeft / STEP_SECONDS}
-              style={styles.progress}
-              testID="code-progress"
-            />
+            {/* On the web the bar's outer view takes the whole row: the box keeps it at its size. */}
+            <View style={styles.progress}>
+              <ProgressBar
+                progress={secondsLeft / STEP_SECONDS}
+                style={styles.progress}
+                testID="code-progress"
+              />
+            </View>
             <Text variant="bodySmall" style={styles.countdownText}>
               {`${t('auth.valid')} ${secondsLeft} ${t('auth.sec')}`}
             </Text>

@@ -1,0 +1,152 @@
+import { mkdirSync } from 'node:fs';
+import { test } from 'node:test';
+import { join } from 'node:path';
+
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import { launchProfile, type LaunchOptions } from './browser';
+import { stackFromEnv, type StackInfo } from './stack';
+import { referenceTotp } from './totp';
+
+export const stack: StackInfo = stackFromEnv();
+
+/** A call to the devstack's admin endpoint; a refusal fails the test with its message. */
+export async function admin<T = any>(path: string, body?: unknown): Promise<T> {
+  const reply = await fetch(new URL(path, stack.adminUrl), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await reply.json()) as T & { error?: string };
+  if (!reply.ok) throw new Error(`admin ${path}: ${answer.error ?? reply.status}`);
+  return answer;
+}
+
+export interface AppSession {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and page errors seen so far, for the message of a failing test. */
+  problems: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh browser profile on the app, the peers reset first. Console output that points at a
+ * fault is collected so that a failure says more than "element not found".
+ */
+export async function openApp(
+  options: Omit<LaunchOptions, 'trustedSpkiPins'> = {},
+): Promise<AppSession> {
+  await admin('/admin/reset', {});
+  const context = await launchProfile({ ...options, trustedSpkiPins: [stack.serverSpki] });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const problems: string[] = [];
+  page.setDefaultTimeout(10_000);
+  page.on('console', (message) => {
+    // The build has no favicon; Animated warns that the web has no native driver.
+    if (/favicon|useNativeDriver/.test(message.text() + (message.location().url ?? ''))) return;
+    if (message.type() === 'error' || message.type() === 'warning') {
+      problems.push(`${message.type()}: ${message.text()}`);
+    }
+  });
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  await page.goto(stack.webUrl);
+  return { page, context, problems, close: () => context.dispose() };
+}
+
+let shotCounter = 0;
+
+/**
+ * Screenshots of what is on screen, in the light and the dark scheme of the device (the app
+ * follows it while its theme setting is "system"), named by flow, screen and language.
+ */
+export async function snap(page: Page, name: string, language: 'id' | 'en'): Promise<void> {
+  mkdirSync(stack.screenshotDir, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // Let the theme's colour animation finish before the picture is taken.
+    await page.waitForTimeout(350);
+    const file = `${String(++shotCounter).padStart(2, '0')}-${name}-${language}-${scheme}.png`;
+    await page.screenshot({ path: join(stack.screenshotDir, file) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The six digits a card (or the offline tab) shows, without the space between the groups. */
+export async function digitsOf(locator: Locator): Promise<string> {
+  return (await locator.innerText()).replace(/\s/g, '');
+}
+
+/** A code computed in Node agrees with the page at `at`, or at the step next to it. */
+export function codesAround(secret: string, at: number): string[] {
+  return [
+    referenceTotp(secret, at - 30_000),
+    referenceTotp(secret, at),
+    referenceTotp(secret, at + 30_000),
+  ];
+}
+
+/** The secret of an `otpauth` URI, as the app would read it. */
+export function secretOf(uri: string): string {
+  return new URL(uri).searchParams.get('secret') ?? '';
+}
+
+/** Picks an entry of the app bar's settings menu. */
+export async function pickSetting(page: Page, value: string): Promise<void> {
+  const entry = page.getByTestId(`menu-${value}`);
+  await page.getByTestId('settings-menu').click();
+  await entry.click();
+  await entry.waitFor({ state: 'detached' });
+}
+
+/** Whether the app frame is painted dark, read from its background colour. */
+export async function looksDark(page: Page): Promise<boolean> {
+  const colour = await page
+    .getByTestId('app-frame')
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+  const [r, g, b] = (colour.match(/\d+/g) ?? []).map(Number);
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b < 128;
+}
+
+/** Pastes a setup code on the first screen and submits it. */
+export async function pasteSetupCode(page: Page, code: string): Promise<void> {
+  await page.getByTestId('setup-code').fill(code);
+  await page.getByText('Validasi dan hubungkan').click();
+}
+
+/**
+ * A test on a fresh profile: on failure it keeps a picture of the page and adds what the
+ * console said to the error, and the browser is closed whatever happens.
+ */
+export function flow(
+  name: string,
+  body: (app: AppSession) => Promise<void>,
+  options: Omit<LaunchOptions, 'trustedSpkiPins'> = {},
+): void {
+  test(name, async () => {
+    const app = await openApp(options);
+    try {
+      await body(app);
+    } catch (error) {
+      const failures = join(stack.screenshotDir, '..', 'failures');
+      mkdirSync(failures, { recursive: true });
+      const file = join(failures, `${name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)}.png`);
+      await app.page.screenshot({ path: file }).catch(() => undefined);
+      if (error instanceof Error) {
+        error.message += `\n  page picture: ${file}`;
+        if (app.problems.length)
+          error.message += `\n  console:\n    ${app.problems.join('\n    ')}`;
+      }
+      throw error;
+    } finally {
+      await app.close();
+    }
+  });
+}
+
+/** The card of the account whose texts include `text`. */
+export function card(page: Page, text: string): Locator {
+  return page
+    .locator('[data-testid^="account-card-"]:not([data-testid$="-container"])')
+    .filter({ hasText: text });
+}
