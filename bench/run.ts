@@ -1,6 +1,7 @@
 /**
  * Every benchmark in turn: `npm run bench`. Each prints its table; BENCH_ONLY=totp,proof runs a
- * few, BENCH_PACKAGE_MIB=32 makes the package benchmark quick. The tables are also saved as JSON
+ * few (totp, proof, manifest, digest, browser), BENCH_PACKAGE_MIB=32 makes the package benchmark
+ * quick, BENCH_SKIP_BUILD=1 reuses the web builds of an earlier run. The tables are also saved as JSON
  * in bench/out/results.json, with the machine they ran on.
  */
 import { execFileSync } from 'node:child_process';
@@ -8,6 +9,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { benchBrowser } from './browser';
 import { benchDigest } from './digest';
 import { printedSections } from './harness';
 import { benchManifest } from './manifest';
@@ -19,6 +21,7 @@ const BENCHMARKS: Record<string, () => unknown> = {
   proof: benchProof,
   manifest: benchManifest,
   digest: benchDigest,
+  browser: benchBrowser,
 };
 
 function cpuModel(): string {
