@@ -62,7 +62,9 @@ export async function ensureWebBuild(options: {
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
       'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', options.outDir],
+      // --clear: Metro's cache keys leave out the environment, so a cached copy of the app
+      // config would carry the release settings of an earlier build.
+      ['expo', 'export', '--platform', 'web', '--output-dir', options.outDir, '--clear'],
       {
         cwd: REPO_ROOT,
         env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...options.settings },

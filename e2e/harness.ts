@@ -150,3 +150,32 @@ export function card(page: Page, text: string): Locator {
     .locator('[data-testid^="account-card-"]:not([data-testid$="-container"])')
     .filter({ hasText: text });
 }
+
+/**
+ * The user leaves the tab and comes back. Headless Chromium keeps every tab visible, so the
+ * page is told so itself: its visibility reads "hidden", then "visible", each with the event a
+ * browser fires.
+ */
+export async function switchAwayAndBack(page: Page): Promise<void> {
+  // A text, not a function: the test files' compiler would add helpers the page lacks.
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate(`
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return '${state}'; } });
+      Object.defineProperty(document, 'hidden', { configurable: true, get() { return ${state === 'hidden'}; } });
+      document.dispatchEvent(new Event('visibilitychange'));
+    `);
+  }
+}
+
+/** Waits until `probe` answers true, asking again every 200 ms (peers' records, not the page). */
+export async function until(
+  probe: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}

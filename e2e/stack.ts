@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +35,17 @@ function freePort(): Promise<number> {
       server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
+}
+
+/** A bundle that does not name this run's release server was built from a stale cache. */
+function assertBuiltFor(outDir: string, releaseUrl: string): void {
+  const scripts = join(outDir, '_expo', 'static', 'js', 'web');
+  const named = readdirSync(scripts).some(
+    (name) =>
+      name.endsWith('.js') && readFileSync(join(scripts, name), 'utf8').includes(releaseUrl),
+  );
+  if (!named)
+    throw new Error(`the web build in ${outDir} does not carry this run's release settings`);
 }
 
 export interface RunningStack {
@@ -76,6 +87,7 @@ export async function startStack(log: (line: string) => void): Promise<RunningSt
       log,
     });
     log(`Web build in ${outDir} (${((Date.now() - started) / 1000).toFixed(1)} s).`);
+    assertBuiltFor(outDir, devstack.urls.release);
 
     const bridge = await startBridgeServer({
       port: webPort,
