@@ -109,7 +109,10 @@ interface TickTimes {
 }
 
 /** One tick of the codes screen with 200 accounts, codes computed, against codes looked up. */
-async function measureTick(context: BrowserContext, url: string): Promise<Comparison[]> {
+async function measureTick(
+  context: BrowserContext,
+  url: string,
+): Promise<{ rows: Comparison[]; figures: Figure[] }> {
   const page = await context.newPage();
   await page.goto(`${url}/bench.html?page=tick&accounts=${TICK_ACCOUNTS}`);
   await waitForBench(page);
@@ -146,6 +149,15 @@ async function measureTick(context: BrowserContext, url: string): Promise<Compar
     },
     { warmUp: 20, rounds: 41 },
   );
+  const codesOnly = await page.evaluate(async () => {
+    const bench = (globalThis as unknown as { orvalisBench: { codesOnly(): number } }).orvalisBench;
+    const out: number[] = [];
+    for (let i = 0; i < 61; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      out.push(bench.codesOnly());
+    }
+    return out.slice(20);
+  });
   const codes = await page.evaluate(() =>
     (globalThis as unknown as { orvalisBench: { codes(): string[] } }).orvalisBench.codes(),
   );
@@ -154,7 +166,8 @@ async function measureTick(context: BrowserContext, url: string): Promise<Compar
   const t = times as TickTimes;
   const tickMs = median(t.tick);
   const renderMs = median(t.lookedUp);
-  return [
+  const generationMs = median(codesOnly);
+  const rows: Comparison[] = [
     {
       subject: `tick, ${TICK_ACCOUNTS} accounts`,
       reference: 'same tick, codes looked up',
@@ -174,6 +187,20 @@ async function measureTick(context: BrowserContext, url: string): Promise<Compar
       limit: 0.25,
     },
   ];
+  return {
+    rows,
+    figures: [
+      {
+        name: `${TICK_ACCOUNTS} codes alone, in the page`,
+        value: `${generationMs.toFixed(2)} ms`,
+        note: `${((generationMs * 1000) / TICK_ACCOUNTS).toFixed(1)} µs per code; ${((100 * generationMs) / renderMs).toFixed(1)} % of the render`,
+      },
+      {
+        name: 'render alone, per card',
+        value: `${((renderMs * 1000) / TICK_ACCOUNTS).toFixed(0)} µs`,
+      },
+    ],
+  };
 }
 
 /** Installed before any page script: the time the first code shows, from navigation start. */
@@ -280,10 +307,8 @@ export async function benchBrowser(): Promise<void> {
   // tsx names inner functions with a helper the page lacks; functions sent to it need one.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   try {
-    printTable(
-      'The one-second tick in Chromium (script time)',
-      await measureTick(context, server.url),
-    );
+    const tick = await measureTick(context, server.url);
+    printTable('The one-second tick in Chromium (script time)', tick.rows, tick.figures);
     const start = await measureStart(context, server.url);
     printTable('Start in Chromium, median of 9', start.rows, [
       ...start.figures,

@@ -41,6 +41,8 @@ interface BenchApi {
   tick?(lookedUp: boolean): number;
   /** Codes on the screen right now. */
   codes?(): string[];
+  /** Computes every account's code once, as a tick does, outside any render; milliseconds. */
+  codesOnly?(): number;
   /** Runs one tick with every code looked up as "123123": proves the switch reaches the screen. */
   probe?(): string[];
 }
@@ -112,6 +114,15 @@ function tickPage() {
     performance.mark(`${mark}-end`);
     setCodeTable(null);
     return performance.measure(mark, `${mark}-start`, `${mark}-end`).duration;
+  };
+  api.codesOnly = () => {
+    const at = new Date(clock.now().getTime() + 1000);
+    const start = performance.now();
+    let sum = 0;
+    for (const a of accounts) sum += generateCode(a.secret, at).length;
+    const ms = performance.now() - start;
+    if (sum !== 6 * accounts.length) throw new Error('a code is not six digits');
+    return ms;
   };
   api.probe = () => {
     setCodeTable(new Map(accounts.map((a) => [a.secret, '123123'])));
