@@ -109,7 +109,7 @@ interface TickTimes {
 }
 
 /** One tick of the codes screen with 200 accounts, codes computed, against codes looked up. */
-async function measureTick(
+export async function measureTick(
   context: BrowserContext,
   url: string,
 ): Promise<{ rows: Comparison[]; figures: Figure[] }> {
