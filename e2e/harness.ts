@@ -50,26 +50,48 @@ export async function openApp(
     }
   });
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  // Notes the time of the last change to the page, so pictures wait for animations to end.
+  await context.addInitScript(`
+    window.__lastChange = performance.now();
+    new MutationObserver(() => { window.__lastChange = performance.now(); })
+      .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  `);
   await page.goto(stack.webUrl);
   return { page, context, problems, close: () => context.dispose() };
 }
 
 let shotCounter = 0;
 
+/** The frame's background has reached the scheme's own colour (the theme change is animated). */
+async function settledOn(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.waitForFunction((dark) => {
+    const frame = document.querySelector('[data-testid="app-frame"]');
+    if (!frame) return false;
+    const [r, g, b] = (getComputedStyle(frame).backgroundColor.match(/\d+/g) ?? []).map(Number);
+    const luma = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    return dark ? luma < 40 : luma > 235;
+  }, scheme === 'dark');
+}
+
 /**
  * Screenshots of what is on screen, in the light and the dark scheme of the device (the app
- * follows it while its theme setting is "system"), named by flow, screen and language.
+ * follows it while its theme setting is "system"), numbered in the order taken.
  */
 export async function snap(page: Page, name: string, language: 'id' | 'en'): Promise<void> {
   mkdirSync(stack.screenshotDir, { recursive: true });
+  const number = String(++shotCounter).padStart(2, '0');
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    // Let the theme's colour animation finish before the picture is taken.
-    await page.waitForTimeout(350);
-    const file = `${String(++shotCounter).padStart(2, '0')}-${name}-${language}-${scheme}.png`;
-    await page.screenshot({ path: join(stack.screenshotDir, file) });
+    await settledOn(page, scheme);
+    await page.waitForFunction(
+      () => performance.now() - (window as unknown as { __lastChange: number }).__lastChange > 300,
+    );
+    await page.screenshot({
+      path: join(stack.screenshotDir, `${language}-${number}-${name}-${scheme}.png`),
+    });
   }
   await page.emulateMedia({ colorScheme: 'light' });
+  await settledOn(page, 'light');
 }
 
 /** The six digits a card (or the offline tab) shows, without the space between the groups. */

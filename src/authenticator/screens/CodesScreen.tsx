@@ -258,6 +258,8 @@ export function CodesScreen({ onGateway }: { onGateway: () => void }) {
         visible={snack !== null}
         onDismiss={() => setSnack(null)}
         duration={Number.POSITIVE_INFINITY}
+        // Above the floating add button, which would otherwise sit on top of the message.
+        wrapperStyle={styles.snackbar}
         testID="codes-snackbar"
       >
         {snack ? t(snack) : ''}
@@ -389,6 +391,7 @@ const styles = StyleSheet.create({
   gap8: { height: 8 },
   gap16: { height: 16 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
+  snackbar: { bottom: 80 },
   card: {},
   cardRow: {
     flexDirection: 'row',
