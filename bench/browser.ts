@@ -29,6 +29,7 @@ const SITE = path.join(OUT, 'site');
 const FRAME_MS = 1000 / 60;
 const TICK_ACCOUNTS = 200;
 const START_ACCOUNTS = 50;
+const STARTS = 15;
 
 function exportWeb(cwd: string, outputDir: string): void {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
@@ -269,7 +270,7 @@ async function measureStart(
   const app: number[] = [];
   const appScript: number[] = [];
   const blank: number[] = [];
-  for (let i = 0; i < 9; i++) {
+  for (let i = 0; i < STARTS; i++) {
     const a = await appStart();
     app.push(a.firstCode);
     appScript.push(a.scriptDone);
@@ -310,7 +311,7 @@ export async function benchBrowser(): Promise<void> {
     const tick = await measureTick(context, server.url);
     printTable('The one-second tick in Chromium (script time)', tick.rows, tick.figures);
     const start = await measureStart(context, server.url);
-    printTable('Start in Chromium, median of 9', start.rows, [
+    printTable(`Start in Chromium, median of ${STARTS}`, start.rows, [
       ...start.figures,
       ...bundleFigures(),
     ]);
