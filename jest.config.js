@@ -11,6 +11,9 @@ const expoIgnore =
   '))';
 
 module.exports = {
+  // A cold cache (a fresh clone in CI) spends seconds transforming React Native and Paper on the
+  // first render of a suite; that is set-up, not the test's own time.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
