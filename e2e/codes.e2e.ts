@@ -10,6 +10,7 @@ import {
   pasteSetupCode,
   pickSetting,
   secretOf,
+  storedBytes,
 } from './harness';
 import { randomBase32 } from './totp';
 
@@ -72,6 +73,12 @@ flow('codes: pasted and typed accounts, live codes, copy, relabel, delete', asyn
   await typed.waitFor();
   const typedCode = await digitsOf(typed.getByTestId('account-code'));
   assert.ok(codesAround(key, Date.now()).includes(typedCode), `typed code ${typedCode}`);
+  // The browser keeps the accounts sealed: neither key nor label is readable in its storage.
+  const stored = await storedBytes(page);
+  assert.ok(stored.length > 0, 'nothing stored');
+  for (const secret of [key, secretOf(factor.factor), 'Kantor Pusat', 'budi']) {
+    assert.equal(stored.includes(secret), false, `"${secret}" is stored in the clear`);
+  }
 
   await typed.getByRole('button', { name: 'Ubah label' }).click();
   await page.getByTestId('label-dialog-field').fill('Cabang Bandung');

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { test } from 'node:test';
 import { join } from 'node:path';
@@ -27,6 +28,8 @@ export interface AppSession {
   context: BrowserContext;
   /** Console errors and page errors seen so far, for the message of a failing test. */
   problems: string[];
+  /** Requests to any host but this machine. */
+  foreign: string[];
   close(): Promise<void>;
 }
 
@@ -50,6 +53,13 @@ export async function openApp(
     }
   });
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  // Everything the page needs (script, fonts, the scanner's wasm) comes from this machine.
+  const foreign: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (/^(data|blob):$/.test(url.protocol)) return;
+    if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') foreign.push(request.url());
+  });
   // Notes the time of the last change to the page, so pictures wait for animations to end.
   await context.addInitScript(`
     window.__lastChange = performance.now();
@@ -57,7 +67,7 @@ export async function openApp(
       .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   `);
   await page.goto(stack.webUrl);
-  return { page, context, problems, close: () => context.dispose() };
+  return { page, context, problems, foreign, close: () => context.dispose() };
 }
 
 let shotCounter = 0;
@@ -113,10 +123,24 @@ export function secretOf(uri: string): string {
   return new URL(uri).searchParams.get('secret') ?? '';
 }
 
+/** Opens the app bar's settings menu and waits until its entries are fully drawn. */
+export async function openSettings(page: Page, entryValue = 'theme:system'): Promise<void> {
+  await page.getByTestId('settings-menu').click();
+  // The menu fades in; an entry still transparent is not yet there for a person to tap.
+  await page.waitForFunction((id) => {
+    let node = document.querySelector(`[data-testid="${id}"]`);
+    if (!node) return false;
+    for (; node; node = node.parentElement) {
+      if (Number(getComputedStyle(node).opacity) < 1) return false;
+    }
+    return true;
+  }, `menu-${entryValue}`);
+}
+
 /** Picks an entry of the app bar's settings menu. */
 export async function pickSetting(page: Page, value: string): Promise<void> {
+  await openSettings(page, value);
   const entry = page.getByTestId(`menu-${value}`);
-  await page.getByTestId('settings-menu').click();
   await entry.click();
   await entry.waitFor({ state: 'detached' });
 }
@@ -149,6 +173,7 @@ export function flow(
     const app = await openApp(options);
     try {
       await body(app);
+      assert.deepEqual(app.foreign, [], 'the page reached beyond this machine');
     } catch (error) {
       const failures = join(stack.screenshotDir, '..', 'failures');
       mkdirSync(failures, { recursive: true });
@@ -200,4 +225,39 @@ export async function until(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+/**
+ * Every value the page keeps in IndexedDB, as text: strings as they are, binary values as
+ * Latin-1, so a secret stored in the clear would show up in it.
+ */
+export async function storedBytes(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name as string);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(storeName).objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        out.push(
+          JSON.stringify(values, (_key, value) =>
+            value instanceof ArrayBuffer || ArrayBuffer.isView(value)
+              ? String.fromCharCode(
+                  ...new Uint8Array(value instanceof ArrayBuffer ? value : value.buffer),
+                )
+              : value,
+          ),
+        );
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
 }

@@ -56,7 +56,13 @@ async function main(): Promise<number> {
     const code = await new Promise<number>((resolve) => {
       child = spawn(
         process.execPath,
-        [require.resolve('tsx/cli'), '--test', '--test-concurrency=1', ...files],
+        [
+          require.resolve('tsx/cli'),
+          '--test',
+          '--test-concurrency=1',
+          '--test-timeout=120000',
+          ...files,
+        ],
         {
           cwd: REPO_ROOT,
           env: { ...process.env, [STACK_ENV]: JSON.stringify(info) },

@@ -9,7 +9,16 @@ import { after, before } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { admin, card, flow, pasteSetupCode, pickSetting, snap, switchAwayAndBack } from './harness';
+import {
+  admin,
+  card,
+  flow,
+  openSettings,
+  pasteSetupCode,
+  pickSetting,
+  snap,
+  switchAwayAndBack,
+} from './harness';
 import { randomBase32 } from './totp';
 import { writeQrVideo } from './y4m';
 
@@ -74,8 +83,7 @@ async function tour(page: Page, language: 'id' | 'en', factor: Factor): Promise<
   await card(page, 'Kantor Pusat').waitFor();
   await shot('codes');
 
-  await page.getByTestId('settings-menu').click();
-  await page.getByTestId('menu-gateway').waitFor();
+  await openSettings(page, 'gateway');
   await shot('codes-menu');
   await closeMenu(page);
   await page.getByTestId('menu-gateway').waitFor({ state: 'detached' });
@@ -127,8 +135,7 @@ async function tour(page: Page, language: 'id' | 'en', factor: Factor): Promise<
   await admin('/admin/push', { code: '482913' });
   await page.getByTestId('push-card').waitFor();
   await shot('home-push');
-  await page.getByTestId('settings-menu').click();
-  await page.getByTestId('menu-theme:system').waitFor();
+  await openSettings(page);
   await shot('home-menu');
   await closeMenu(page);
   await page.getByTestId('menu-theme:system').waitFor({ state: 'detached' });
