@@ -31,12 +31,36 @@ const TICK_ACCOUNTS = 200;
 const START_ACCOUNTS = 50;
 const STARTS = 15;
 
+/** The build settings of a build without a release server: the start then checks for none. */
+const NO_RELEASE_SERVER = {
+  ORVALIS_RELEASE_BASE_URL: '',
+  ORVALIS_MANIFEST_PUBLIC_KEY: '',
+  ORVALIS_RELEASE_PINS: '',
+};
+
 function exportWeb(cwd: string, outputDir: string): void {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    cwd,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  // --clear: Metro's cache keys leave out the environment, so a cached app config would carry
+  // the release settings of another build (the browser suite builds with its own).
+  execFileSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+    {
+      cwd,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...NO_RELEASE_SERVER },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+}
+
+/** The app build must name no release server, or its start would include a release check. */
+function assertNoReleaseServer(dir: string): void {
+  const scripts = path.join(dir, '_expo', 'static', 'js', 'web');
+  const texts = readdirSync(scripts)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(path.join(scripts, f), 'utf8'));
+  if (!texts.some((t) => t.includes('\\"releaseBaseUrl\\":\\"\\"'))) {
+    throw new Error(`the web build in ${dir} names a release server: build it again`);
+  }
 }
 
 /**
@@ -52,6 +76,7 @@ function buildSite(): void {
     exportWeb(ROOT, APP_BUILD);
     exportWeb(path.join(__dirname, 'web'), PAGES_BUILD);
   }
+  assertNoReleaseServer(APP_BUILD);
   rmSync(SITE, { recursive: true, force: true });
   cpSync(APP_BUILD, SITE, { recursive: true });
   cpSync(path.join(PAGES_BUILD, '_expo'), path.join(SITE, '_expo'), { recursive: true });
