@@ -33,6 +33,7 @@ async function main(): Promise<number> {
     return 1;
   }
   rmSync(SCREENSHOT_DIR, { recursive: true, force: true });
+  rmSync(join(SCREENSHOT_DIR, '..', 'failures'), { recursive: true, force: true });
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
 
   const stack = await startStack((line) => console.log(line));

@@ -37,6 +37,7 @@ before(async () => {
     factors[language] = factor;
     writeQrVideo(join(dir, `${language}.y4m`), factor.revision);
   }
+  writeQrVideo(join(dir, 'web-address.y4m'), 'https://pelmora.co.id/bukan-kode-setup');
 });
 
 /** A tap beside the open menu closes it. */
@@ -174,3 +175,21 @@ for (const language of ['id', 'en'] as const) {
     { fakeVideo: join(dir, `${language}.y4m`) },
   );
 }
+
+flow(
+  'the setup camera keeps scanning past a QR that is no setup code',
+  async ({ page }) => {
+    await page.getByText('Pindai QR setup').click();
+    await page.getByTestId('qr-scanner').waitFor();
+    // The camera's frames reach the page, and its reader has had them.
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video');
+      return video !== null && video.readyState >= 2 && video.currentTime > 1;
+    });
+    await snap(page, 'setup-camera', 'id');
+    await page.getByText('Tutup kamera').waitFor();
+    await page.getByText('Tutup kamera').click();
+    await page.getByText('Pindai QR setup').waitFor();
+  },
+  { fakeVideo: join(dir, 'web-address.y4m') },
+);
