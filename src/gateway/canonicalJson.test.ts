@@ -21,6 +21,16 @@ describe('canonicalJson', () => {
     expect(keys).toEqual(['Z', 'a', '\u{1f600}', '\uff61']);
   });
 
+  it('sorts integer-like keys as texts, though objects list them first and numerically', () => {
+    const value = { b: 1, 10: 2, 9: 3, '-1': 4, '': 5 };
+    expect(canonicalJson(value)).toBe('{"":5,"-1":4,"10":2,"9":3,"b":1}');
+    expect(compactJson(value)).toBe('{"9":3,"10":2,"b":1,"-1":4,"":5}');
+  });
+
+  it('writes holes and undefined elements of a list as null', () => {
+    expect(canonicalJson([1, , undefined, { a: undefined }])).toBe('[1,null,null,{}]');
+  });
+
   it.each([
     ['quote and backslash', 'a"b\\c', '"a\\"b\\\\c"'],
     ['short escapes', '\b\f\n\r\t', '"\\b\\f\\n\\r\\t"'],
@@ -38,18 +48,25 @@ describe('canonicalJson', () => {
     expect(canonicalJson({ 'a\n': 'x' })).toBe('{"a\\n":"x"}');
   });
 
-  it('writes strings as a well-formed JSON.stringify does, for any code units', () => {
-    // A fixed-seed generator over all code units, surrogates and controls included.
-    let seed = 42;
-    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
-    for (let n = 0; n < 2000; n++) {
-      const units = Array.from({ length: next() % 8 }, () => {
-        const r = next() % 4;
-        return r === 0 ? next() % 0x30 : r === 1 ? 0xd800 + (next() % 0x800) : next() % 0x10000;
-      });
-      const text = String.fromCharCode(...units);
-      expect(canonicalJson(text)).toBe(JSON.stringify(text));
+  it('writes every code unit, alone and in pairs, as a well-formed JSON.stringify does', () => {
+    const differ: string[] = [];
+    const check = (text: string) => {
+      if (canonicalJson(text) !== JSON.stringify(text)) differ.push(escape(text));
+    };
+    for (let unit = 0; unit < 0x10000; unit++) {
+      const c = String.fromCharCode(unit);
+      check(c);
+      check('a' + c + 'b');
     }
+    // Every high surrogate before and after a few lows and non-surrogates, and the reverse.
+    for (let high = 0xd800; high < 0xdc00; high++) {
+      for (const other of [0xdc00, 0xde00, 0xdfff, 0xd800, 0x41, 0xffff]) {
+        check(String.fromCharCode(high, other));
+        check(String.fromCharCode(other, high));
+        check(String.fromCharCode(high, high, other));
+      }
+    }
+    expect(differ).toEqual([]);
   });
 
   it.each([
