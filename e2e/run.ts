@@ -36,9 +36,10 @@ async function main(): Promise<number> {
   rmSync(join(SCREENSHOT_DIR, '..', 'failures'), { recursive: true, force: true });
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
 
-  const stack = await startStack((line) => console.log(line));
   let child: ChildProcess | undefined;
+  let interrupted = false;
   const onSignal = (signal: NodeJS.Signals) => {
+    interrupted = true;
     // The runner's own process group: its test files and the browsers they started.
     if (child?.pid) {
       try {
@@ -50,7 +51,9 @@ async function main(): Promise<number> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  const stack = await startStack((line) => console.log(line));
   try {
+    if (interrupted) return 130;
     const info: StackInfo = { ...stack.info, screenshotDir: SCREENSHOT_DIR };
     console.log(`Web app ${info.webUrl}, devstack admin ${info.adminUrl}`);
     console.log(`Screenshots: ${SCREENSHOT_DIR}`);
