@@ -145,7 +145,8 @@ export async function measureTick(
   const probed = await page.evaluate(() =>
     (globalThis as unknown as { orvalisBench: { probe(): string[] } }).orvalisBench.probe(),
   );
-  if (probed.length !== TICK_ACCOUNTS || probed.some((c) => c !== '123 123')) {
+  // Only the cards in and near the view are mounted: those are the ones a tick redraws.
+  if (probed.length === 0 || probed.some((c) => c !== '123 123')) {
     throw new Error('the looked-up codes do not reach the screen');
   }
   const times = await page.evaluate(
@@ -219,11 +220,15 @@ export async function measureTick(
       {
         name: `${TICK_ACCOUNTS} codes alone, in the page`,
         value: `${generationMs.toFixed(2)} ms`,
-        note: `${((generationMs * 1000) / TICK_ACCOUNTS).toFixed(1)} µs per code; ${((100 * generationMs) / renderMs).toFixed(1)} % of the render`,
+        note: `${((generationMs * 1000) / TICK_ACCOUNTS).toFixed(1)} µs per code; the mounted cards' share: ${((100 * generationMs * probed.length) / TICK_ACCOUNTS / renderMs).toFixed(1)} % of the render`,
       },
       {
-        name: 'render alone, per card',
-        value: `${((renderMs * 1000) / TICK_ACCOUNTS).toFixed(0)} µs`,
+        name: 'cards mounted',
+        value: `${probed.length} of ${TICK_ACCOUNTS}`,
+      },
+      {
+        name: 'render alone, per mounted card',
+        value: `${((renderMs * 1000) / probed.length).toFixed(0)} µs`,
       },
     ],
   };
@@ -274,7 +279,10 @@ async function measureStart(
       cards: document.querySelectorAll('[data-testid="account-code"]').length,
     }));
     await page.close();
-    if (result.cards !== START_ACCOUNTS) throw new Error(`the app showed ${result.cards} cards`);
+    // The list mounts its first batch of cards at once and the rest after the first paint.
+    if (result.cards === 0 || result.cards > START_ACCOUNTS) {
+      throw new Error(`the app showed ${result.cards} cards`);
+    }
     return result;
   };
   const blankStart = async () => {

@@ -130,8 +130,16 @@ function tickPage() {
     setCodeTable(null);
     return api.codes!();
   };
+  // The list mounts only the cards in and near the view, in batches: ready once their number
+  // has held for half a second.
+  let shown = 0;
+  let since = 0;
   const watch = setInterval(() => {
-    if (api.codes!().length === count) {
+    const now = api.codes!().length;
+    if (now === 0 || now !== shown) {
+      shown = now;
+      since = performance.now();
+    } else if (performance.now() - since > 500) {
       clearInterval(watch);
       api.ready = true;
     }

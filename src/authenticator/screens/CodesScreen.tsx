@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import {
   Appbar,
   Button,
@@ -9,7 +9,6 @@ import {
   Dialog,
   FAB,
   Portal,
-  ProgressBar,
   Snackbar,
   Text,
   Tooltip,
@@ -36,6 +35,7 @@ import { AddAccountScreen } from './AddAccountScreen';
 import { groupCode, NO_CODE, spokenCode } from './codeText';
 import { LabelDialog } from './LabelDialog';
 import { every } from './periodic';
+import { Ticker, useAtTick, useSecondsLeft } from './ticker';
 import { useScreenCaptureGuard } from './useScreenCaptureGuard';
 
 const STEP_SECONDS = 30;
@@ -85,8 +85,8 @@ export function CodesScreen({ onGateway }: { onGateway: () => void }) {
   const accountStore = useMemo(() => new TotpAccountStore(env.store, clock), [env.store, clock]);
 
   const [accounts, setAccounts] = useState<readonly TotpAccount[]>([]);
-  const [secondsLeft, setSecondsLeft] = useState(STEP_SECONDS);
-  const [, setTick] = useState(0);
+  // Until the first tick the cards show a full step, as on a fresh start.
+  const [ticker] = useState(() => new Ticker(clock.now(), STEP_SECONDS));
   const [adding, setAdding] = useState(false);
   const [relabeling, setRelabeling] = useState<TotpAccount | null>(null);
   const [deleting, setDeleting] = useState<TotpAccount | null>(null);
@@ -121,8 +121,8 @@ export function CodesScreen({ onGateway }: { onGateway: () => void }) {
     reloadReporting();
     const stopTick = every(clock, 1000, () => {
       if (!screen.shown) return;
-      setSecondsLeft(secondsRemaining(clock.now()));
-      setTick((n) => n + 1);
+      const now = clock.now();
+      ticker.set(now, secondsRemaining(now));
     });
     const stopPoll = every(clock, 10_000, () => poll(screen.accounts));
     return () => {
@@ -131,7 +131,7 @@ export function CodesScreen({ onGateway }: { onGateway: () => void }) {
       stopPoll();
       snackTimer.current?.();
     };
-  }, [clock, reloadReporting, poll, screen]);
+  }, [clock, reloadReporting, poll, screen, ticker]);
 
   const showSnack = useCallback(
     (key: AnyTextKey) => {
@@ -167,9 +167,25 @@ export function CodesScreen({ onGateway }: { onGateway: () => void }) {
     await reload();
   };
 
-  const copy = (code: string) => {
-    clipboard.setText(code).catch(reportError);
-  };
+  const copy = useCallback(
+    (code: string) => {
+      clipboard.setText(code).catch(reportError);
+    },
+    [clipboard, reportError],
+  );
+
+  const renderCard = useCallback<ListRenderItem<TotpAccount>>(
+    ({ item }) => (
+      <AccountCard
+        account={item}
+        ticker={ticker}
+        onCopy={copy}
+        onRelabel={setRelabeling}
+        onDelete={setDeleting}
+      />
+    ),
+    [ticker, copy],
+  );
 
   return (
     <View style={styles.screen}>
@@ -187,19 +203,17 @@ export function CodesScreen({ onGateway }: { onGateway: () => void }) {
             <SettingsMenu variant="codes" onGateway={onGateway} />
           </Appbar.Header>
           {accounts.length > 0 ? (
-            <ScrollView contentContainerStyle={styles.list} testID="codes-list">
-              {accounts.map((account, index) => (
-                <AccountCard
-                  key={`${index}:${account.id}`}
-                  account={account}
-                  secondsLeft={secondsLeft}
-                  now={clock.now()}
-                  onCopy={copy}
-                  onRelabel={() => setRelabeling(account)}
-                  onDelete={() => setDeleting(account)}
-                />
-              ))}
-            </ScrollView>
+            // Only the cards in and near the view are mounted (the view and two more screens'
+            // worth each way), so a tick works out the codes of those accounts alone.
+            <FlatList
+              windowSize={5}
+              data={accounts}
+              renderItem={renderCard}
+              keyExtractor={cardKey}
+              ItemSeparatorComponent={CardGap}
+              contentContainerStyle={styles.list}
+              testID="codes-list"
+            />
           ) : (
             <EmptyCodes onAdd={() => setAdding(true)} />
           )}
@@ -303,28 +317,40 @@ function codeAt(account: TotpAccount, now: Date): string {
   }
 }
 
-function AccountCard({
+const cardKey = (account: TotpAccount, index: number) => `${index}:${account.id}`;
+
+function CardGap() {
+  return <View style={styles.gap8} />;
+}
+
+/**
+ * One account. Its names, chip and buttons re-render only when the account or the language
+ * changes; the code and the countdown below it follow the tick on their own.
+ */
+const AccountCard = memo(function AccountCard({
   account,
-  secondsLeft,
-  now,
+  ticker,
   onCopy,
   onRelabel,
   onDelete,
 }: {
   account: TotpAccount;
-  secondsLeft: number;
-  now: Date;
+  ticker: Ticker;
   onCopy: (code: string) => void;
-  onRelabel: () => void;
-  onDelete: () => void;
+  onRelabel: (account: TotpAccount) => void;
+  onDelete: (account: TotpAccount) => void;
 }) {
   const { settings } = useEnvironment();
   const t = useTexts(settings);
-  const theme = useTheme();
-  const code = codeAt(account, now);
   const heading = accountTitle(account);
   const application = appDisplayName(account);
-  const spoken = spokenCode(code);
+  // The code shown is a function of the tick's time, so this is the text on the card.
+  const copy = useCallback(
+    () => onCopy(codeAt(account, ticker.current().at)),
+    [onCopy, account, ticker],
+  );
+  const relabel = useCallback(() => onRelabel(account), [onRelabel, account]);
+  const remove = useCallback(() => onDelete(account), [onDelete, account]);
 
   return (
     <Card mode="elevated" style={styles.card} testID={`account-card-${account.id}`}>
@@ -352,40 +378,81 @@ function AccountCard({
               </Tooltip>
             </View>
           ) : null}
-          <Text
-            style={[styles.code, { color: theme.colors.primary }]}
-            accessibilityLabel={spoken ?? t('a11y.code_unavailable')}
-            testID="account-code"
-          >
-            {groupCode(code)}
-          </Text>
-          <View style={styles.countdown}>
-            {/* On the web the bar's outer view takes the whole row: the box keeps it at its size. */}
-            <View style={styles.progress}>
-              <ProgressBar
-                progress={secondsLeft / STEP_SECONDS}
-                style={styles.progress}
-                testID="code-progress"
-              />
-            </View>
-            <Text variant="bodySmall" style={styles.countdownText}>
-              {`${t('auth.valid')} ${secondsLeft} ${t('auth.sec')}`}
-            </Text>
-          </View>
+          <CodeLine account={account} ticker={ticker} />
+          <Countdown ticker={ticker} />
         </View>
         <View>
-          <TooltipIconButton icon="edit" tooltip={t('label.title')} onPress={onRelabel} />
-          <TooltipIconButton icon="copy" tooltip={t('auth.copy')} onPress={() => onCopy(code)} />
-          <TooltipIconButton icon="delete" tooltip={t('auth.delete')} onPress={onDelete} />
+          <TooltipIconButton icon="edit" tooltip={t('label.title')} onPress={relabel} />
+          <TooltipIconButton icon="copy" tooltip={t('auth.copy')} onPress={copy} />
+          <TooltipIconButton icon="delete" tooltip={t('auth.delete')} onPress={remove} />
         </View>
       </View>
     </Card>
+  );
+});
+
+/** The code, worked out at every tick and redrawn when it changes. */
+function CodeLine({ account, ticker }: { account: TotpAccount; ticker: Ticker }) {
+  const { settings } = useEnvironment();
+  const t = useTexts(settings);
+  const theme = useTheme();
+  const code = useAtTick(ticker, (at) => codeAt(account, at));
+  const spoken = spokenCode(code);
+  return (
+    <Text
+      style={[styles.code, { color: theme.colors.primary }]}
+      accessibilityLabel={spoken ?? t('a11y.code_unavailable')}
+      testID="account-code"
+    >
+      {groupCode(code)}
+    </Text>
+  );
+}
+
+/** The bar and the seconds line, redrawn every second. */
+function Countdown({ ticker }: { ticker: Ticker }) {
+  const { settings } = useEnvironment();
+  const t = useTexts(settings);
+  const secondsLeft = useSecondsLeft(ticker);
+  return (
+    <View style={styles.countdown}>
+      <StepBar progress={secondsLeft / STEP_SECONDS} />
+      <Text variant="bodySmall" style={styles.countdownText}>
+        {`${t('auth.valid')} ${secondsLeft} ${t('auth.sec')}`}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * A linear progress bar drawn and announced as Paper's, without its animations: Paper's bar
+ * measures itself and starts two animations at every change, which made most of a tick's cost;
+ * a step of 1/30 of 120 points needs no easing.
+ */
+function StepBar({ progress }: { progress: number }) {
+  const theme = useTheme();
+  return (
+    <View
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityState={{ busy: true }}
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      style={[styles.progress, { backgroundColor: theme.colors.surfaceVariant }]}
+      testID="code-progress"
+    >
+      <View
+        style={[
+          styles.progressFill,
+          { width: `${progress * 100}%`, backgroundColor: theme.colors.primary },
+        ]}
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  list: { paddingLeft: 12, paddingTop: 12, paddingRight: 12, paddingBottom: 96, gap: 8 },
+  list: { paddingLeft: 12, paddingTop: 12, paddingRight: 12, paddingBottom: 96 },
   empty: { flex: 1, padding: 32, alignItems: 'center', justifyContent: 'center' },
   centered: { textAlign: 'center' },
   gap8: { height: 8 },
@@ -411,6 +478,7 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
   },
   countdown: { marginTop: 8, flexDirection: 'row', alignItems: 'center' },
-  progress: { width: 120, height: 4 },
+  progress: { width: 120, height: 4, overflow: 'hidden' },
+  progressFill: { height: '100%' },
   countdownText: { marginLeft: 8 },
 });
