@@ -35,6 +35,7 @@ import { AddAccountScreen } from './AddAccountScreen';
 import { groupCode, NO_CODE, spokenCode } from './codeText';
 import { LabelDialog } from './LabelDialog';
 import { every } from './periodic';
+import { StepBar } from './StepBar';
 import { Ticker, useAtTick, useSecondsLeft } from './ticker';
 import { useScreenCaptureGuard } from './useScreenCaptureGuard';
 
@@ -416,36 +417,14 @@ function Countdown({ ticker }: { ticker: Ticker }) {
   const secondsLeft = useSecondsLeft(ticker);
   return (
     <View style={styles.countdown}>
-      <StepBar progress={secondsLeft / STEP_SECONDS} />
+      <StepBar
+        progress={secondsLeft / STEP_SECONDS}
+        style={styles.progress}
+        testID="code-progress"
+      />
       <Text variant="bodySmall" style={styles.countdownText}>
         {`${t('auth.valid')} ${secondsLeft} ${t('auth.sec')}`}
       </Text>
-    </View>
-  );
-}
-
-/**
- * A linear progress bar drawn and announced as Paper's, without its animations: Paper's bar
- * measures itself and starts two animations at every change, which made most of a tick's cost;
- * a step of 1/30 of 120 points needs no easing.
- */
-function StepBar({ progress }: { progress: number }) {
-  const theme = useTheme();
-  return (
-    <View
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityState={{ busy: true }}
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
-      style={[styles.progress, { backgroundColor: theme.colors.surfaceVariant }]}
-      testID="code-progress"
-    >
-      <View
-        style={[
-          styles.progressFill,
-          { width: `${progress * 100}%`, backgroundColor: theme.colors.primary },
-        ]}
-      />
     </View>
   );
 }
@@ -478,7 +457,6 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
   },
   countdown: { marginTop: 8, flexDirection: 'row', alignItems: 'center' },
-  progress: { width: 120, height: 4, overflow: 'hidden' },
-  progressFill: { height: '100%' },
+  progress: { width: 120 },
   countdownText: { marginLeft: 8 },
 });

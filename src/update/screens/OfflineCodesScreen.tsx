@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Card, Text, useTheme } from 'react-native-paper';
 
 import { glyph } from '@/app/components/glyph';
 import { useEnvironment } from '@/app/environment';
@@ -9,6 +9,8 @@ import { title } from '@/authenticator/account';
 import { TotpAccountStore } from '@/authenticator/accountStore';
 import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
 import { every } from '@/authenticator/screens/periodic';
+import { StepBar } from '@/authenticator/screens/StepBar';
+import { Ticker, useAtTick, useSecondsLeft } from '@/authenticator/screens/ticker';
 import { TotpCodeGenerator } from '@/authenticator/totp';
 import { StoreKeys } from '@/storage/keys';
 
@@ -19,13 +21,15 @@ interface OfflineEntry {
   secret: string;
 }
 
+interface CodeGenerator {
+  generateCode(secret: string, at: Date): string;
+  secondsRemaining(now: Date): number;
+}
+
 export interface OfflineCodesScreenProps {
   onBack: () => void;
   /** The code generator; tests pass one that fails for a chosen secret. */
-  generator?: {
-    generateCode(secret: string, at: Date): string;
-    secondsRemaining(now: Date): number;
-  };
+  generator?: CodeGenerator;
 }
 
 /**
@@ -41,7 +45,7 @@ export function OfflineCodesScreen({
   const theme = useTheme();
   const [entries, setEntries] = useState<OfflineEntry[] | null>(null);
   const [complete, setComplete] = useState(true);
-  const [secondsLeft, setSecondsLeft] = useState(STEP_SECONDS);
+  const [ticker] = useState(() => new Ticker(clock.now(), STEP_SECONDS));
 
   useEffect(() => {
     let shown = true;
@@ -68,7 +72,9 @@ export function OfflineCodesScreen({
       setComplete(readAll);
     })();
     const cancel = every(clock, 1000, () => {
-      if (shown) setSecondsLeft(generator.secondsRemaining(clock.now()));
+      if (!shown) return;
+      const now = clock.now();
+      ticker.set(now, generator.secondsRemaining(now));
     });
     screenCapture.prevent().catch(reportError);
     return () => {
@@ -76,16 +82,7 @@ export function OfflineCodesScreen({
       cancel();
       screenCapture.allow().catch(reportError);
     };
-  }, [store, clock, generator, screenCapture, reportError]);
-
-  const now = clock.now();
-  const codeOf = (secret: string) => {
-    try {
-      return generator.generateCode(secret, now);
-    } catch {
-      return NO_CODE;
-    }
-  };
+  }, [store, clock, generator, screenCapture, reportError, ticker]);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -107,31 +104,79 @@ export function OfflineCodesScreen({
       )}
       {entries !== null && entries.length > 0 && (
         <ScrollView contentContainerStyle={styles.list}>
-          {entries.map((entry, index) => {
-            const code = codeOf(entry.secret);
-            return (
-              <Card key={index} mode="elevated" testID={`offline-card-${index}`}>
-                <Card.Content style={styles.cardContent}>
-                  <Text variant="titleMedium">{entry.label}</Text>
-                  <Text
-                    style={[styles.code, { color: theme.colors.onSurface }]}
-                    accessibilityLabel={spokenCode(code) ?? t('a11y.code_unavailable')}
-                    testID={`offline-code-${index}`}
-                  >
-                    {groupCode(code)}
-                  </Text>
-                  <ProgressBar
-                    progress={secondsLeft / STEP_SECONDS}
-                    testID={`offline-progress-${index}`}
-                  />
-                </Card.Content>
-              </Card>
-            );
-          })}
+          {entries.map((entry, index) => (
+            <OfflineCard
+              key={index}
+              entry={entry}
+              index={index}
+              ticker={ticker}
+              generator={generator}
+            />
+          ))}
         </ScrollView>
       )}
     </View>
   );
+}
+
+/** One code; a tick redraws its code (when it changes) and its bar, not the card. */
+const OfflineCard = memo(function OfflineCard({
+  entry,
+  index,
+  ticker,
+  generator,
+}: {
+  entry: OfflineEntry;
+  index: number;
+  ticker: Ticker;
+  generator: CodeGenerator;
+}) {
+  return (
+    <Card mode="elevated" testID={`offline-card-${index}`}>
+      <Card.Content style={styles.cardContent}>
+        <Text variant="titleMedium">{entry.label}</Text>
+        <OfflineCode secret={entry.secret} index={index} ticker={ticker} generator={generator} />
+        <OfflineBar index={index} ticker={ticker} />
+      </Card.Content>
+    </Card>
+  );
+});
+
+function OfflineCode({
+  secret,
+  index,
+  ticker,
+  generator,
+}: {
+  secret: string;
+  index: number;
+  ticker: Ticker;
+  generator: CodeGenerator;
+}) {
+  const { settings } = useEnvironment();
+  const t = useTexts(settings);
+  const theme = useTheme();
+  const code = useAtTick(ticker, (at) => {
+    try {
+      return generator.generateCode(secret, at);
+    } catch {
+      return NO_CODE;
+    }
+  });
+  return (
+    <Text
+      style={[styles.code, { color: theme.colors.onSurface }]}
+      accessibilityLabel={spokenCode(code) ?? t('a11y.code_unavailable')}
+      testID={`offline-code-${index}`}
+    >
+      {groupCode(code)}
+    </Text>
+  );
+}
+
+function OfflineBar({ index, ticker }: { index: number; ticker: Ticker }) {
+  const secondsLeft = useSecondsLeft(ticker);
+  return <StepBar progress={secondsLeft / STEP_SECONDS} testID={`offline-progress-${index}`} />;
 }
 
 const styles = StyleSheet.create({
