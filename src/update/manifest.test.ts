@@ -2,8 +2,7 @@ import { base64Encode, base64UrlEncodeNoPad, utf8Encode } from '@/platform/encod
 
 import { manifestFields, releaseSigner } from '../../test/releaseSigner';
 import { UpdateError } from './errors';
-import { verifyEd25519, verifyManifest } from './manifest';
-import wycheproof from '../../test/fixtures/ed25519_wycheproof.json';
+import { verifyManifest } from './manifest';
 
 const BASE = 'https://rel.example.id';
 const signer = releaseSigner();
@@ -266,21 +265,5 @@ describe('verifyManifest', () => {
         manifest_signature: base64Encode(signer.sign(latin1)),
       }),
     ).rejects.toThrow(TypeError);
-  });
-});
-
-describe('verifyEd25519', () => {
-  it('agrees with every Wycheproof vector (strict RFC 8032 decoding)', () => {
-    const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
-    const disagreeing = wycheproof.testGroups.flatMap((group) =>
-      group.tests
-        .filter(
-          (t) =>
-            verifyEd25519(hex(t.sig), hex(t.msg), hex(group.publicKey.pk)) !==
-            (t.result === 'valid'),
-        )
-        .map((t) => t.tcId),
-    );
-    expect(disagreeing).toEqual([]);
   });
 });

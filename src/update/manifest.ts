@@ -1,8 +1,7 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
-
 import { base64DecodeTolerant, utf8DecodeStrict } from '@/platform/encoding';
 import { parseUri, resolveReference, serializeUri, type Uri } from '@/platform/uri';
 
+import { verifyEd25519 } from './ed25519Verify';
 import { UpdateError } from './errors';
 import { parseIsoDateTime } from './isoDateTime';
 
@@ -135,19 +134,6 @@ export async function verifyManifest(
     signingCertSha256,
     releaseNotes: textOf(m.release_notes),
   });
-}
-
-/** Pure Ed25519 in its strict form: a non-canonical point or an S not below the order fails. */
-export function verifyEd25519(
-  signature: Uint8Array,
-  message: Uint8Array,
-  key: Uint8Array,
-): boolean {
-  try {
-    return ed25519.verify(signature, message, key, { zip215: false });
-  } catch {
-    return false;
-  }
 }
 
 /**
