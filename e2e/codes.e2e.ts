@@ -58,6 +58,8 @@ flow('codes: pasted and typed accounts, live codes, copy, relabel, delete', asyn
   await orvalis.getByText(first, { exact: true }).waitFor({ state: 'detached' });
 
   await orvalis.getByRole('button', { name: 'Salin kode' }).click();
+  // The copy is written asynchronously; the fresh profile's clipboard starts empty.
+  await page.waitForFunction(async () => /^\d{6}$/.test(await navigator.clipboard.readText()));
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   assert.ok(codesAround(secretOf(factor.factor), Date.now()).includes(copied), `copied ${copied}`);
 

@@ -104,8 +104,18 @@ export async function snap(page: Page, name: string, language: 'id' | 'en'): Pro
   await settledOn(page, 'light');
 }
 
-/** The six digits a card (or the offline tab) shows, without the space between the groups. */
+/**
+ * The six digits a card (or the offline tab) shows, without the space between the groups,
+ * once it shows digits rather than its placeholder.
+ */
 export async function digitsOf(locator: Locator): Promise<string> {
+  const element = await locator.elementHandle();
+  await locator
+    .page()
+    .waitForFunction(
+      (node) => /^\d{6}$/.test((node?.textContent ?? '').replace(/\s/g, '')),
+      element,
+    );
   return (await locator.innerText()).replace(/\s/g, '');
 }
 

@@ -13,7 +13,12 @@ interface Pairing {
 async function reachPairing(page: Page, pairingCode: string, token: string): Promise<void> {
   await pasteSetupCode(page, pairingCode);
   await page.getByText('Pairing Device').waitFor();
-  assert.equal(await page.getByTestId('pair-token').inputValue(), token);
+  // The screen takes the waiting token from the store once it is shown.
+  const field = await page.getByTestId('pair-token').elementHandle();
+  await page.waitForFunction(
+    ([input, expected]) => (input as HTMLInputElement).value === expected,
+    [field, token] as const,
+  );
 }
 
 function chipNumber(text: string): number {
