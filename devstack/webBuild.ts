@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { writeAtomically } from './state';
@@ -59,15 +60,23 @@ export async function ensureWebBuild(options: {
   if (!options.force && last === stamp && existsSync(join(options.outDir, 'index.html')))
     return false;
   options.log?.('Building the web app (expo export)...');
+  const cacheDir = mkdtempSync(join(tmpdir(), 'orvalis-web-build-'));
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
       'npx',
-      // --clear: Metro's cache keys leave out the environment, so a cached copy of the app
-      // config would carry the release settings of an earlier build.
-      ['expo', 'export', '--platform', 'web', '--output-dir', options.outDir, '--clear'],
+      ['expo', 'export', '--platform', 'web', '--output-dir', options.outDir],
       {
         cwd: REPO_ROOT,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...options.settings },
+        // Metro's cache keys leave out the environment, so a shared cache could hand back the
+        // app config of another build (and its release settings), even one made at the same
+        // time: each build gets a cache folder of its own.
+        env: {
+          ...process.env,
+          TMPDIR: cacheDir,
+          EXPO_OFFLINE: '1',
+          CI: '1',
+          ...options.settings,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -80,7 +89,7 @@ export async function ensureWebBuild(options: {
         ? resolve()
         : reject(new Error(`expo export failed (${code}):\n${output.slice(-4000)}`)),
     );
-  });
+  }).finally(() => rmSync(cacheDir, { recursive: true, force: true }));
   writeAtomically(options.stampFile, stamp + '\n');
   return true;
 }

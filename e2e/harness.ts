@@ -184,6 +184,9 @@ export function flow(
     try {
       await body(app);
       assert.deepEqual(app.foreign, [], 'the page reached beyond this machine');
+      if (process.env.ORVALIS_E2E_SHOW_CONSOLE) console.log(app.problems);
+      const uncaught = app.problems.filter((line) => line.startsWith('page error'));
+      assert.deepEqual(uncaught, [], 'the page threw');
     } catch (error) {
       const failures = join(stack.screenshotDir, '..', 'failures');
       mkdirSync(failures, { recursive: true });

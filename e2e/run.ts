@@ -1,6 +1,6 @@
 /**
  * The end-to-end suite: one devstack in a fresh state folder, a web build of its own in
- * dist-e2e/, the Node host serving it, then the browser tests under node's test runner.
+ * a folder of dist-e2e/, the Node host serving it, then the browser tests under node's test runner.
  *
  *   npm run e2e [-- FILE_FILTER...]
  *

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,7 +73,10 @@ export async function startStack(log: (line: string) => void): Promise<RunningSt
     const devstack = await startDevstack({ stateDir, appOrigins });
     stops.push(() => devstack.close());
 
-    const outDir = join(REPO_ROOT, 'dist-e2e');
+    // A folder of this run's own: two runs in one checkout do not serve each other's build.
+    mkdirSync(join(REPO_ROOT, 'dist-e2e'), { recursive: true });
+    const outDir = mkdtempSync(join(REPO_ROOT, 'dist-e2e', 'run-'));
+    stops.push(async () => rmSync(outDir, { recursive: true, force: true }));
     const started = Date.now();
     await ensureWebBuild({
       settings: {
