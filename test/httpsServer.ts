@@ -228,3 +228,44 @@ export function trustingFetch(ca: TestCa | string): {
     (await undiciFetch(url, { ...init, dispatcher: agent })) as unknown as FetchResponseLike;
   return { fetch, close: () => agent.destroy() };
 }
+
+/**
+ * The usual set-up of a test file that talks to local HTTPS servers: one CA and one trusting
+ * `fetch` for the file, and every server started (or tracked) by a test closed after it.
+ */
+export function httpsTestServers(): {
+  readonly ca: TestCa;
+  readonly fetch: FetchFunction;
+  serve(handler: Handler): Promise<TestServer>;
+  track(server: TestServer): TestServer;
+} {
+  let ca: TestCa | undefined;
+  let trusted: ReturnType<typeof trustingFetch> | undefined;
+  const servers: TestServer[] = [];
+  beforeAll(async () => {
+    ca = await testCa();
+    trusted = trustingFetch(ca);
+  });
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+  afterAll(() => trusted?.close());
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('httpsTestServers: used before its beforeAll ran');
+    return value;
+  };
+  const track = (server: TestServer) => {
+    servers.push(server);
+    return server;
+  };
+  return {
+    get ca() {
+      return ready(ca);
+    },
+    get fetch() {
+      return ready(trusted).fetch;
+    },
+    serve: async (handler) => track(await startHttpsServer(ready(ca), handler)),
+    track,
+  };
+}

@@ -6,13 +6,11 @@ import { MemorySecureStore } from '@/storage/memorySecureStore';
 import { deferred } from '../../test/deferred';
 import { FakeClock } from '../../test/fakeClock';
 import {
+  httpsTestServers,
   refusedPort,
   startHttpsServer,
   startRawTlsServer,
   testCa,
-  trustingFetch,
-  type TestCa,
-  type TestServer,
 } from '../../test/httpsServer';
 import { fromJson, toJson, type TotpAccount } from './account';
 import { TotpAccountStore } from './accountStore';
@@ -25,25 +23,10 @@ import {
 
 const PATH = '/mfa/v1/replacements/r1/status';
 
-let ca: TestCa;
-let trusted: ReturnType<typeof trustingFetch>;
-const servers: TestServer[] = [];
-beforeAll(async () => {
-  ca = await testCa();
-  trusted = trustingFetch(ca);
-});
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-afterAll(() => trusted.close());
+const https = httpsTestServers();
+const serve = https.serve;
 
-async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void) {
-  const server = await startHttpsServer(ca, handler);
-  servers.push(server);
-  return server;
-}
-
-const clientFactory = (clock: FakeClock) => () => createHttpClient({ fetch: trusted.fetch, clock });
+const clientFactory = (clock: FakeClock) => () => createHttpClient({ fetch: https.fetch, clock });
 
 describe('statusRequestUrl', () => {
   it.each([
@@ -157,12 +140,12 @@ describe('fetchReplacementStatus', () => {
   });
 
   it('gives none for a lying content length', async () => {
-    const server = await startRawTlsServer(ca, (socket) => {
+    const server = await startRawTlsServer(https.ca, (socket) => {
       socket.once('data', () =>
         socket.end('HTTP/1.1 200 OK\r\nContent-Length: 12\r\n\r\n{"status":"activated"}'),
       );
     });
-    servers.push(server);
+    https.track(server);
     expect(
       await fetchReplacementStatus(`${server.url}${PATH}`, clientFactory(new FakeClock())),
     ).toBeNull();
@@ -179,7 +162,7 @@ describe('fetchReplacementStatus', () => {
     const stranger = await startHttpsServer(await testCa(true), (_q, r) =>
       r.end('{"status":"activated"}'),
     );
-    servers.push(stranger);
+    https.track(stranger);
     expect(await fetchReplacementStatus(`${stranger.url}${PATH}`, clientFactory(clock))).toBeNull();
   });
 
@@ -200,7 +183,7 @@ describe('fetchReplacementStatus', () => {
       const clock = new FakeClock();
       const headArrived = deferred();
       const httpClient = () => {
-        const client = createHttpClient({ fetch: trusted.fetch, clock });
+        const client = createHttpClient({ fetch: https.fetch, clock });
         return {
           request: async (r: Parameters<typeof client.request>[0]) => {
             const response = await client.request(r);

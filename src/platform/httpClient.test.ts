@@ -3,35 +3,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FakeClock, flush } from '../../test/fakeClock';
 import { deferred } from '../../test/deferred';
 import {
+  httpsTestServers,
   refusedPort,
   startHttpsServer,
   startRawTlsServer,
   testCa,
-  trustingFetch,
-  type TestCa,
-  type TestServer,
 } from '../../test/httpsServer';
 import { HttpError, type HttpRequest } from './http';
 import { createHttpClient } from './httpClient';
 
-let ca: TestCa;
-let trusted: ReturnType<typeof trustingFetch>;
-const servers: TestServer[] = [];
-
-beforeAll(async () => {
-  ca = await testCa();
-  trusted = trustingFetch(ca);
-});
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-afterAll(() => trusted.close());
-
-async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void) {
-  const server = await startHttpsServer(ca, handler);
-  servers.push(server);
-  return server;
-}
+const https = httpsTestServers();
+const serve = https.serve;
 
 /** Resolves when the server side of the request's connection is gone. */
 function closedSide(req: IncomingMessage) {
@@ -41,7 +23,7 @@ function closedSide(req: IncomingMessage) {
 }
 
 function client(clock = new FakeClock()) {
-  return { clock, http: createHttpClient({ fetch: trusted.fetch, clock }) };
+  return { clock, http: createHttpClient({ fetch: https.fetch, clock }) };
 }
 
 const get = (url: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
@@ -218,10 +200,10 @@ describe('createHttpClient', () => {
     ['a body cut short of its declared length', 'Content-Length: 4000\r\n\r\n' + 'y'.repeat(10)],
     ['a garbled head', 'Content-Length: x\r\nbroken\r\n\r\n'],
   ])('survives %s', async (_name, rest) => {
-    const server = await startRawTlsServer(ca, (socket) => {
+    const server = await startRawTlsServer(https.ca, (socket) => {
       socket.once('data', () => socket.end('HTTP/1.1 200 OK\r\n' + rest));
     });
-    servers.push(server);
+    https.track(server);
     const { http } = client();
     try {
       const res = await http.request(get(server.url, { maxBytes: 4096 }));
@@ -240,7 +222,7 @@ describe('createHttpClient', () => {
     expect(await codeOf(http.request(get(`https://127.0.0.1:${port}/`)))).toBe('network');
 
     const stranger = await startHttpsServer(await testCa(true), (_q, r) => r.end('hi'));
-    servers.push(stranger);
+    https.track(stranger);
     expect(await codeOf(http.request(get(stranger.url)))).toBe('network');
   });
 
