@@ -5,11 +5,16 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 
-if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
+# Debian packages the tests need: Chromium for the browser suite, openssl for the test
+# certificates. Installed only when missing.
+missing=()
+if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then missing+=(chromium); fi
+if ! command -v openssl >/dev/null 2>&1; then missing+=(openssl); fi
+if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
-    apt-get update && apt-get install -y chromium
+    apt-get update && apt-get install -y "${missing[@]}"
   else
-    echo "The end-to-end tests need Chromium: install Debian's 'chromium' package (or set CHROMIUM_PATH)." >&2
+    echo "The tests need Debian's ${missing[*]} (apt-get install -y ${missing[*]}; for Chromium, CHROMIUM_PATH may name another build)." >&2
     exit 1
   fi
 fi
