@@ -23,4 +23,4 @@ npx tsc --noEmit
 npx eslint . --max-warnings 0
 npx prettier --list-different .
 npx jest --ci
-if [ -f e2e/run.ts ]; then npx tsx e2e/run.ts; fi
+npx tsx e2e/run.ts
