@@ -10,6 +10,7 @@ import { HttpError, type FetchFunction } from '@/platform/http';
 import { createHttpClient } from '@/platform/httpClient';
 import { MemorySecureStore } from '@/storage/memorySecureStore';
 
+import { nodeFileAdapter } from '../../host/fileAdapter';
 import { deferred } from '../../test/deferred';
 import { FakeClock, flush } from '../../test/fakeClock';
 import { FakeHost } from '../../test/fakeHost';
@@ -81,35 +82,18 @@ afterEach(() => fs.rm(dir, { recursive: true, force: true }));
 
 /** Node's file system, recording the largest size the file ever reached. */
 function nodeFiles() {
+  const base = nodeFileAdapter();
   const adapter = {
+    ...base,
     largest: 0,
     created: deferred(),
     async create(path: string) {
-      await fs.writeFile(path, new Uint8Array(0));
+      await base.create(path);
       adapter.created.resolve();
     },
     async append(path: string, chunk: Uint8Array) {
-      await fs.appendFile(path, chunk);
-      adapter.largest = Math.max(adapter.largest, (await fs.stat(path)).size);
-    },
-    async read(path: string, offset: number, length: number) {
-      const handle = await fs.open(path, 'r');
-      try {
-        const buffer = new Uint8Array(length);
-        const { bytesRead } = await handle.read(buffer, 0, length, offset);
-        return buffer.subarray(0, bytesRead);
-      } finally {
-        await handle.close();
-      }
-    },
-    async size(path: string) {
-      return fs.stat(path).then(
-        (s) => s.size,
-        () => null,
-      );
-    },
-    async delete(path: string) {
-      await fs.rm(path, { force: true });
+      await base.append(path, chunk);
+      adapter.largest = Math.max(adapter.largest, (await base.size(path)) ?? 0);
     },
   } satisfies FileAdapter & { largest: number; created: unknown };
   return adapter;
