@@ -2,7 +2,7 @@ import { constants as fsConstants } from 'node:fs';
 import { appendFile, open, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { FileAdapter } from '../src/platform/files';
+import { sha256ByChunks, type FileAdapter } from '../src/platform/files';
 
 /**
  * The package file on Node's file system, for tests and benchmarks of the update path. Reads
@@ -17,7 +17,7 @@ export function nodeFileAdapter(options: { root?: string } = {}): FileAdapter {
     }
     return file;
   };
-  return {
+  const adapter: FileAdapter = {
     async create(file) {
       await writeFile(check(file), new Uint8Array(0), { mode: 0o600 });
     },
@@ -45,5 +45,9 @@ export function nodeFileAdapter(options: { root?: string } = {}): FileAdapter {
         if (error.code !== 'ENOENT') throw error;
       });
     },
+    sha256(file) {
+      return sha256ByChunks((offset, length) => adapter.read(file, offset, length));
+    },
   };
+  return adapter;
 }

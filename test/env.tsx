@@ -45,6 +45,7 @@ export const unavailableFiles: FileAdapter = {
   read: async (path) => unavailable(`files (${path})`)(),
   size: async (path) => unavailable(`files (${path})`)(),
   delete: async (path) => unavailable(`files (${path})`)(),
+  sha256: async (path) => unavailable(`files (${path})`)(),
 };
 
 export interface TestEnvironment extends AppEnvironment {

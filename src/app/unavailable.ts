@@ -5,5 +5,5 @@ export function unavailableFiles(platform: string): FileAdapter {
   const fail = async (): Promise<never> => {
     throw new Error(`package files are not available on ${platform}`);
   };
-  return { create: fail, append: fail, read: fail, size: fail, delete: fail };
+  return { create: fail, append: fail, read: fail, size: fail, delete: fail, sha256: fail };
 }

@@ -1,6 +1,6 @@
 import { PlatformError } from '../bridge/types';
 import { concatBytes } from './encoding';
-import type { FileAdapter } from './files';
+import { sha256ByChunks, type FileAdapter } from './files';
 
 /** Prefix of the host's file endpoints on the page's origin. */
 export const HOST_FILES_PATH = '/host/files/';
@@ -84,7 +84,7 @@ export function remoteFiles(options: {
     return typeof value === 'number' ? value : null;
   }
 
-  return {
+  const adapter: FileAdapter = {
     async create(path) {
       await call('write', { path, offset: 0 }, new Uint8Array(0));
       ends.set(path, 0);
@@ -120,5 +120,10 @@ export function remoteFiles(options: {
       await call('delete', { path });
       ends.delete(path);
     },
+
+    sha256(path) {
+      return sha256ByChunks((offset, length) => adapter.read(path, offset, length));
+    },
   };
+  return adapter;
 }

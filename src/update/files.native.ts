@@ -1,6 +1,6 @@
 import { File, FileMode } from 'expo-file-system';
 
-import type { FileAdapter } from '@/platform/files';
+import { sha256ByChunks, type FileAdapter } from '@/platform/files';
 
 /** The host hands out plain paths; the file system takes `file://` URIs. */
 function fileAt(path: string): File {
@@ -52,5 +52,9 @@ export const nativeFiles: FileAdapter = {
   async delete(path) {
     const file = fileAt(path);
     if (file.exists) file.delete();
+  },
+
+  sha256(path) {
+    return sha256ByChunks((offset, length) => nativeFiles.read(path, offset, length));
   },
 };

@@ -30,6 +30,7 @@ const noFiles: FileAdapter = {
   read: () => Promise.reject(new Error('no files')),
   size: async () => null,
   delete: async () => {},
+  sha256: () => Promise.reject(new Error('no files')),
 };
 
 interface Setup {
@@ -347,6 +348,7 @@ describe('downloadAndInstall over the host', () => {
       read: async (p, o, l) => new Uint8Array(files.get(p)!.subarray(o, o + l)),
       size: async (p) => files.get(p)?.length ?? null,
       delete: async (p) => void files.delete(p),
+      sha256: async (p) => createHash('sha256').update(files.get(p)!).digest('hex'),
     };
   }
 

@@ -1,11 +1,9 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-
 import type { HostBridge } from '@/bridge/hostBridge';
 import { PlatformError } from '@/bridge/types';
 import { asInt, asText, isMap } from '@/bridge/values';
 import { systemClock, type Clock } from '@/platform/clock';
 import { withDeadline } from '@/platform/deadline';
-import { bytesToHex, concatBytes, utf8DecodeStrict } from '@/platform/encoding';
+import { concatBytes, utf8DecodeStrict } from '@/platform/encoding';
 import type { FileAdapter } from '@/platform/files';
 import { HttpError, type HttpClient, type HttpResponse } from '@/platform/http';
 import type { RandomSource } from '@/platform/random';
@@ -357,7 +355,7 @@ export class UpdateService {
         await this.copyBody(response, path, manifest.sizeBytes, onProgress);
       }
 
-      if ((await this.fileDigest(path)) !== manifest.sha256) {
+      if ((await this.files.sha256(path)) !== manifest.sha256) {
         throw new UpdateError('hash_mismatch', 'Checksum APK tidak cocok.');
       }
       const inspected = await this.host.inspectApk(path);
@@ -435,18 +433,6 @@ export class UpdateService {
     if (total !== sizeBytes) {
       throw new UpdateError('size_mismatch', 'Unduhan APK tidak lengkap.');
     }
-  }
-
-  /** SHA-256 of the file, read back chunk by chunk so the package is never held whole. */
-  private async fileDigest(path: string): Promise<string> {
-    const hash = sha256.create();
-    for (let offset = 0; ;) {
-      const chunk = await this.files.read(path, offset, UpdateLimits.fileChunkBytes);
-      if (chunk.length === 0) break;
-      hash.update(chunk);
-      offset += chunk.length;
-    }
-    return bytesToHex(hash.digest());
   }
 
   private async deleteQuietly(path: string): Promise<void> {

@@ -1,0 +1,50 @@
+import { requireOptionalNativeModule } from 'expo';
+
+/** The answer of a pinned request: the HTTP status and the body as text (at most 1 MiB). */
+export interface PinnedResponse {
+  status: number;
+  body: string;
+}
+
+/**
+ * The local native module `OrvalisHost` (Kotlin, Android only): what no maintained library does
+ * right on the phone. Every function rejects with a host error code (`pin_mismatch`,
+ * `tls_failed`, `connect_failed`, `timeout`, `response_too_large`, `download_failed`,
+ * `size_mismatch`, `bad_arguments`, `installer_unavailable`, `installer_not_allowed`,
+ * `host_failed`) and a message without secrets.
+ */
+export interface OrvalisHostModule {
+  /**
+   * One HTTPS request through a fresh OkHttp client whose certificate pinner is built from
+   * `pins` for this call alone: no redirects, no cookies, no cache, 30 s for the whole request,
+   * the body capped at 1 MiB while it streams. `body` is null for a request without one.
+   */
+  pinnedRequest(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: string | null,
+    pins: string[],
+  ): Promise<PinnedResponse>;
+  /**
+   * Streams `url` to `path + ".part"` with the same client rules and renames it to `path` only
+   * when exactly `expectedSize` bytes arrived. `path` must lie in the update folder.
+   */
+  pinnedDownload(path: string, url: string, expectedSize: number, pins: string[]): Promise<void>;
+  /** SHA-256 of the installed app's current signing certificate, 64 lower-case hex digits. */
+  signingCertificateSha256(): Promise<string>;
+  /** Opens the system installer for a package in the update folder; resolves once it started. */
+  openInstaller(path: string): Promise<void>;
+  /** SHA-256 of a file in the update folder, streamed in native code; 64 lower-case hex digits. */
+  sha256File(path: string): Promise<string>;
+  /** Puts a text on the clipboard marked sensitive, so the system's copy preview hides it. */
+  copySensitive(text: string): Promise<void>;
+}
+
+/** The folder under the app's cache directory that holds update packages, and nothing else. */
+export const UPDATE_FOLDER_NAME = 'updates';
+
+/** The native module, or null where it is not linked (web, Jest, a build without it). */
+export function orvalisHostModule(): OrvalisHostModule | null {
+  return requireOptionalNativeModule<OrvalisHostModule>('OrvalisHost');
+}
