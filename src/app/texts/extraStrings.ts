@@ -13,6 +13,18 @@ export const extraEn = {
   'a11y.back': 'Back',
   'a11y.code_unavailable': 'Code unavailable',
   'a11y.camera': 'Camera preview for scanning a QR code',
+  // Gateway and host failures, setup, pairing and home screens.
+  'host.unreachable': 'The gateway cannot be reached. Check the network and try again.',
+  'host.untrusted': 'The gateway certificate is not trusted. Check the gateway address.',
+  'host.pin_mismatch':
+    'The gateway certificate does not match the pins of its profile. Scan the latest setup QR.',
+  'host.too_large': 'The gateway answer is too large.',
+  'host.failed': 'The request could not be completed. Try again.',
+  'host.server_unreachable':
+    'The update server cannot be reached. Check the network and try again.',
+  'host.server_untrusted': 'The update server certificate is not trusted.',
+  'host.server_pin_mismatch': 'The update server certificate does not match the built-in pins.',
+  'host.server_too_large': 'The update server answer is too large.',
 } as const;
 
 export type ExtraTextKey = keyof typeof extraEn;
@@ -26,4 +38,15 @@ export const extraId: { readonly [K in ExtraTextKey]: string } = {
   'a11y.back': 'Kembali',
   'a11y.code_unavailable': 'Kode tidak tersedia',
   'a11y.camera': 'Pratinjau kamera untuk memindai kode QR',
+  'host.unreachable': 'Gateway tidak dapat dihubungi. Periksa jaringan lalu coba lagi.',
+  'host.untrusted': 'Sertifikat gateway tidak dipercaya. Periksa alamat gateway.',
+  'host.pin_mismatch':
+    'Sertifikat gateway tidak cocok dengan pin profilnya. Pindai ulang QR setup terbaru.',
+  'host.too_large': 'Jawaban gateway terlalu besar.',
+  'host.failed': 'Permintaan tidak dapat diselesaikan. Coba lagi.',
+  'host.server_unreachable':
+    'Server pembaruan tidak dapat dihubungi. Periksa jaringan lalu coba lagi.',
+  'host.server_untrusted': 'Sertifikat server pembaruan tidak dipercaya.',
+  'host.server_pin_mismatch': 'Sertifikat server pembaruan tidak cocok dengan pin bawaan.',
+  'host.server_too_large': 'Jawaban server pembaruan terlalu besar.',
 };
