@@ -9,10 +9,22 @@ import path from 'node:path';
 import { PlatformError, type CodecMap } from '../src/bridge/types';
 import { createNodeHost } from './nodeHost';
 import { spkiPin } from './pinning';
-import { makePki, type TestCertificate } from './testing/certificates';
+import {
+  forgedCertificate,
+  makeCertificate,
+  makePki,
+  type TestCertificate,
+} from './testing/certificates';
 
 const pki = makePki();
 const leaf = pki.leaf();
+/** A second trusted CA, whose leaf a forged chain dresses up as the pinned CA's. */
+const otherCa = makeCertificate({ commonName: 'Other Trusted CA', ca: true });
+const otherLeaf = makeCertificate({
+  commonName: '127.0.0.1',
+  ips: ['127.0.0.1'],
+  issuer: otherCa,
+});
 const wrongHost = pki.leaf({ commonName: 'other.example', dns: ['other.example'] });
 const expired = pki.leaf({
   commonName: '127.0.0.1',
@@ -77,11 +89,11 @@ function route(req: IncomingMessage, res: ServerResponse) {
   }
 }
 
-function listen(cert: TestCertificate): Promise<{ server: https.Server; origin: string }> {
-  const server = https.createServer(
-    { key: cert.keyPem, cert: cert.pem + pki.intermediate.pem },
-    route,
-  );
+function listen(
+  cert: TestCertificate,
+  chain = pki.intermediate.pem,
+): Promise<{ server: https.Server; origin: string }> {
+  const server = https.createServer({ key: cert.keyPem, cert: cert.pem + chain }, route);
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>
       resolve({ server, origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}` }),
@@ -94,6 +106,8 @@ let origin: string;
 let wrongOrigin: string;
 let expiredOrigin: string;
 let closedOrigin: string;
+/** Servers whose leaf is the other CA's, followed by a forged certificate of a pinned key. */
+let forgedOrigins: { root: string; intermediate: string };
 const servers: https.Server[] = [];
 let call: (method: string, args: CodecMap) => Promise<unknown>;
 let untrusted: typeof call;
@@ -103,8 +117,15 @@ let updateDir: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'pinning-'));
-  await writeFile(path.join(dir, 'ca.pem'), pki.root.pem);
+  await writeFile(path.join(dir, 'ca.pem'), pki.root.pem + otherCa.pem);
   const good = await listen(leaf);
+  const forgedRoot = await listen(otherLeaf, forgedCertificate(pki.root, otherCa).pem);
+  const forgedIntermediate = await listen(
+    otherLeaf,
+    forgedCertificate(pki.intermediate, otherCa).pem,
+  );
+  servers.push(forgedRoot.server, forgedIntermediate.server);
+  forgedOrigins = { root: forgedRoot.origin, intermediate: forgedIntermediate.origin };
   const wrong = await listen(wrongHost);
   const old = await listen(expired);
   const closed = await listen(leaf);
@@ -154,6 +175,7 @@ describe('gatewayRequest', () => {
   it.each([
     ['the leaf', () => [decoy(), pin(leaf)]],
     ['the intermediate', () => [pin(pki.intermediate), decoy()]],
+    ['the root', () => [decoy(), pin(pki.root)]],
   ])('accepts a chain when a pin matches %s', async (_, pins) => {
     const args = request(`${origin}/echo`, pins(), {
       method: 'POST',
@@ -164,6 +186,20 @@ describe('gatewayRequest', () => {
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toEqual({ method: 'POST', source: 'sk', body: '{"a":"é"}' });
   });
+
+  it.each(['root', 'intermediate'] as const)(
+    'refuses a chain that carries the pinned %s key only in a forged certificate',
+    async (which) => {
+      const pinned = which === 'root' ? pki.root : pki.intermediate;
+      const forged = `${forgedOrigins[which]}/echo`;
+      expect(
+        (await failure(call('gatewayRequest', request(forged, [pin(pinned), decoy()])))).code,
+      ).toBe('pin_mismatch');
+      // The same server passes on a pin of the path it really has.
+      const real = await call('gatewayRequest', request(forged, [pin(otherCa), decoy()]));
+      expect((real as { status: number }).status).toBe(200);
+    },
+  );
 
   it('returns a redirect as it is instead of following it', async () => {
     const answer = await call(
@@ -306,6 +342,18 @@ describe('downloadPinned', () => {
         (f) => f.includes(path.basename(stalled)) || f.includes(path.basename(mismatched)),
       ),
     ).toEqual([]);
+  });
+
+  it('stores nothing from a server whose pinned key is only in a forged certificate', async () => {
+    const file = target();
+    const forged = call('downloadPinned', {
+      path: file,
+      url: `${forgedOrigins.root}/file`,
+      expectedSize: payload.length,
+      pins: [pin(pki.root), decoy()],
+    });
+    expect((await failure(forged)).code).toBe('pin_mismatch');
+    expect((await readdir(updateDir)).filter((f) => f.startsWith(path.basename(file)))).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
-import { createHash, X509Certificate } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
+import { createHash, type KeyObject, X509Certificate } from 'node:crypto';
+import { constants as fsConstants, readFileSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -30,10 +30,11 @@ export interface PinnedTls {
 
 /** "sha256/" + Base64 SHA-256 of a certificate's SubjectPublicKeyInfo. */
 export function spkiPin(certificateDer: Uint8Array): string {
-  const spki = new X509Certificate(certificateDer).publicKey.export({
-    type: 'spki',
-    format: 'der',
-  });
+  return keyPin(new X509Certificate(certificateDer).publicKey);
+}
+
+function keyPin(key: KeyObject): string {
+  const spki = key.export({ type: 'spki', format: 'der' });
   return 'sha256/' + createHash('sha256').update(spki).digest('base64');
 }
 
@@ -65,7 +66,56 @@ export function parseHttpsUrl(value: unknown): URL {
   return url;
 }
 
-function chainMatches(leaf: PeerCertificate, pins: ReadonlySet<string>): boolean {
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g;
+/** Longest path from a leaf to a trust anchor that is looked for. */
+const MAX_PATH_LENGTH = 8;
+
+function parsePemCertificates(text: string): X509Certificate[] {
+  const out: X509Certificate[] = [];
+  for (const pem of text.match(PEM_CERTIFICATE) ?? []) {
+    try {
+      out.push(new X509Certificate(pem));
+    } catch {
+      // A block that does not parse cannot anchor anything.
+    }
+  }
+  return out;
+}
+
+let systemAnchors: X509Certificate[] | null = null;
+const extraAnchors = new Map<string, X509Certificate[]>();
+
+/**
+ * The certificates a verified chain may end in: the same set the TLS layer trusts (Node's roots,
+ * plus the extra CAs given, or else those Node itself loaded from NODE_EXTRA_CA_CERTS).
+ */
+function trustAnchors(extraCa: readonly string[] | undefined): X509Certificate[] {
+  systemAnchors ??= tls.rootCertificates.flatMap(parsePemCertificates);
+  let extraText = extraCa?.length ? extraCa.join('\n') : '';
+  const envFile = process.env.NODE_EXTRA_CA_CERTS;
+  if (!extraText && envFile) {
+    try {
+      extraText = readFileSync(envFile, 'utf8');
+    } catch {
+      extraText = '';
+    }
+  }
+  if (!extraText) return systemAnchors;
+  let extra = extraAnchors.get(extraText);
+  if (!extra) {
+    extra = [...systemAnchors, ...parsePemCertificates(extraText)];
+    extraAnchors.set(extraText, extra);
+  }
+  return extra;
+}
+
+function currentlyValid(cert: X509Certificate, now: number): boolean {
+  return Date.parse(cert.validFrom) <= now && now <= Date.parse(cert.validTo);
+}
+
+/** Every certificate the server sent, as Node linked them (by name: not a proof of anything). */
+function offeredCertificates(leaf: PeerCertificate): X509Certificate[] {
+  const out: X509Certificate[] = [];
   const seen = new Set<PeerCertificate>();
   for (
     let cert: DetailedPeerCertificate | undefined = leaf as DetailedPeerCertificate;
@@ -73,9 +123,59 @@ function chainMatches(leaf: PeerCertificate, pins: ReadonlySet<string>): boolean
     cert = cert.issuerCertificate
   ) {
     seen.add(cert);
-    if (pins.has(spkiPin(cert.raw))) return true;
+    try {
+      out.push(new X509Certificate(cert.raw));
+    } catch {
+      // Unparsable certificates take no part in a path.
+    }
   }
-  return false;
+  return out;
+}
+
+/**
+ * Whether some path from the leaf to a trust anchor, each link checked by its signature, its
+ * issuer name, the issuer's CA flag and validity, holds a pinned key. The chain as sent links
+ * certificates by name only: a certificate carrying a pinned key under a trusted CA's name
+ * would match there without ever having signed anything.
+ */
+export function verifiedPathMatches(
+  leaf: X509Certificate,
+  offered: readonly X509Certificate[],
+  anchors: readonly X509Certificate[],
+  pins: ReadonlySet<string>,
+  now = Date.now(),
+): boolean {
+  const anchorPrints = new Set(anchors.map((a) => a.fingerprint256));
+  const candidates = [...offered, ...anchors].filter((c) => c.ca && currentlyValid(c, now));
+  const pinned = (cert: X509Certificate) => pins.has(keyPin(cert.publicKey));
+  const onPath = new Set<string>();
+  const walk = (cert: X509Certificate, depth: number, hit: boolean): boolean => {
+    const matched = hit || pinned(cert);
+    if (anchorPrints.has(cert.fingerprint256)) return matched;
+    if (depth >= MAX_PATH_LENGTH) return false;
+    onPath.add(cert.fingerprint256);
+    try {
+      for (const issuer of candidates) {
+        if (onPath.has(issuer.fingerprint256)) continue;
+        if (!cert.checkIssued(issuer) || !cert.verify(issuer.publicKey)) continue;
+        if (walk(issuer, depth + 1, matched)) return true;
+      }
+      return false;
+    } finally {
+      onPath.delete(cert.fingerprint256);
+    }
+  };
+  return currentlyValid(leaf, now) && walk(leaf, 1, false);
+}
+
+function chainMatches(
+  leaf: PeerCertificate,
+  pins: ReadonlySet<string>,
+  extraCa: readonly string[] | undefined,
+): boolean {
+  const offered = offeredCertificates(leaf);
+  if (offered.length === 0) return false;
+  return verifiedPathMatches(offered[0], offered, trustAnchors(extraCa), pins);
 }
 
 interface Exchange {
@@ -133,7 +233,7 @@ function exchange(
       checkServerIdentity(host, cert) {
         const identity = tls.checkServerIdentity(host, cert);
         if (identity) return identity;
-        if (!chainMatches(cert, pins)) {
+        if (!chainMatches(cert, pins, options.extraCa)) {
           pinFailed = true;
           return new Error('pin mismatch');
         }

@@ -1,4 +1,10 @@
-import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import {
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  type KeyObject,
+} from 'node:crypto';
 
 import { encode, integer, oid, seq, set, Tag } from '../der';
 
@@ -46,11 +52,15 @@ export interface CertificateOptions {
   ips?: string[];
   notBefore?: Date;
   notAfter?: Date;
+  /** Another subject than `commonName` gives (the DER of a Name). */
+  subject?: Uint8Array;
+  /** A public key to certify instead of a new one; the key pair made still signs. */
+  publicKey?: KeyObject;
 }
 
 export function makeCertificate(options: CertificateOptions): TestCertificate {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const subject = name(options.commonName);
+  const subject = options.subject ?? name(options.commonName);
   const issuerName = options.issuer?.subject ?? subject;
   const signer = options.issuer?.key ?? privateKey;
   const extensions: Uint8Array[] = [];
@@ -74,7 +84,7 @@ export function makeCertificate(options: CertificateOptions): TestCertificate {
       time(options.notAfter ?? new Date(now + 30 * DAY)),
     ),
     subject,
-    publicKey.export({ type: 'spki', format: 'der' }),
+    (options.publicKey ?? publicKey).export({ type: 'spki', format: 'der' }),
     ...(extensions.length ? [encode(0xa3, seq(...extensions))] : []),
   );
   const signature = sign('sha256', tbs, signer);
@@ -107,4 +117,21 @@ export function makePki() {
       return makeCertificate({ ...options, issuer: intermediate });
     },
   };
+}
+
+/**
+ * What an attacker can make without any CA's key: a CA certificate carrying the public key of
+ * `pinned` under the name of `impersonated`, self-signed by a key of its own. Appended to a chain
+ * whose leaf `impersonated` really signed, it links to that leaf by name only.
+ */
+export function forgedCertificate(
+  pinned: TestCertificate,
+  impersonated: TestCertificate,
+): TestCertificate {
+  return makeCertificate({
+    commonName: 'forged',
+    subject: impersonated.subject,
+    publicKey: createPublicKey(pinned.key),
+    ca: true,
+  });
 }
