@@ -6,12 +6,15 @@ describe('encoding', () => {
     ['Zm9vYg', 'foob'],
     ['  Zm9vYmE=\n', 'fooba'],
     ['-_8', '\u00fb\u00ff'],
+    ['QQ=', 'A'],
+    ['+_8=', '\u00fb\u00ff'],
+    ['-/8', '\u00fb\u00ff'],
   ])('decodes tolerant Base64 %j', (input, latin1) => {
     const bytes = base64DecodeTolerant(input);
     expect(bytes && Array.from(bytes)).toEqual(Array.from(latin1, (c) => c.charCodeAt(0)));
   });
 
-  it.each(['Zm9v Yg==', 'Zm9vY', '+_8=', 'Zm9vYg==='])('refuses %j', (input) => {
+  it.each(['Zm9v Yg==', 'Zm9vY', 'Zm9vYg===', 'Zm=9vYg', 'Zm9v*g=='])('refuses %j', (input) => {
     expect(base64DecodeTolerant(input)).toBeNull();
   });
 

@@ -1,4 +1,4 @@
-import { base64, base64nopad, base64url, base64urlnopad, hex } from '@scure/base';
+import { base64, base64urlnopad, hex } from '@scure/base';
 
 const encoder = new TextEncoder();
 
@@ -37,18 +37,16 @@ export function base64UrlEncodeNoPad(bytes: Uint8Array): string {
 }
 
 /**
- * Tolerant Base64: standard or URL-safe alphabet, padded or not, surrounding white space ignored.
- * Returns `null` for anything else (inner white space, a bad length, stray characters).
+ * Tolerant Base64: the text trimmed, "-" and "_" read as "+" and "/", "=" appended up to a
+ * multiple of four, then decoded as standard Base64. Both alphabets (mixed too) are taken, with
+ * or without padding. Returns `null` for anything else (inner white space, a bad length, stray
+ * characters, padding in the middle).
  */
 export function base64DecodeTolerant(text: string): Uint8Array | null {
-  const t = text.trim();
-  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(t)) return null;
-  const urlSafe = /[-_]/.test(t);
-  if (urlSafe && /[+/]/.test(t)) return null;
-  const padded = t.endsWith('=');
-  const codec = urlSafe ? (padded ? base64url : base64urlnopad) : padded ? base64 : base64nopad;
+  let t = text.trim().replace(/-/g, '+').replace(/_/g, '/');
+  while (t.length % 4 !== 0) t += '=';
   try {
-    return codec.decode(t);
+    return base64.decode(t);
   } catch {
     return null;
   }
