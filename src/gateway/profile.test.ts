@@ -5,10 +5,13 @@ import {
   commitGatewayProfile,
   hasPins,
   isConfigured,
+  isCompleteConnection,
   isEnrolled,
   loadGatewayProfile,
+  MAX_PAIRING_CODE_LENGTH,
   parsePairingCode,
 } from './profile';
+import { MAX_PINS, splitPins } from './pins';
 
 const P1 = 'sha256/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 const P2 = 'sha256/BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB=';
@@ -62,8 +65,50 @@ describe('parsePairingCode', () => {
     ['the same pin twice', code(`${P1},${P1}`)],
     ['a pin prefix in capitals', code(`SHA256/${P1.slice(7)},${P2}`)],
     ['no pins', BASE],
+    ['more distinct pins than a profile carries', code(manyPins(MAX_PINS + 1).join(','))],
+    [
+      'a text past the length cap',
+      code(`${P1},${P2}`, '&x=' + 'a'.repeat(MAX_PAIRING_CODE_LENGTH)),
+    ],
   ])('refuses a code with %s', (_, text) => {
     expect(parsePairingCode(text)).toBeNull();
+  });
+
+  it('takes the most pins a profile may carry, repeats not counted', () => {
+    const pins = manyPins(MAX_PINS);
+    expect(parsePairingCode(code([...pins, ...pins].join(',')))?.tlsPins).toEqual(pins);
+  });
+});
+
+function manyPins(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `sha256/${String(i).padStart(43, 'A')}=`);
+}
+
+describe('splitPins', () => {
+  it('stops at the pin cap, so a long paste of distinct pins is refused, not sorted through', () => {
+    expect(splitPins(manyPins(6000).join(','))).toBeNull();
+    expect(splitPins(Array(6000).fill(P1).join(',') + ',' + P2)).toEqual([P1, P2]);
+  });
+});
+
+describe('isCompleteConnection', () => {
+  const complete = {
+    agentUrl: ' https://gw.example/base ',
+    sourceKey: 'sk',
+    installationId: 'inst',
+    installationFingerprint: 'fp',
+    tlsPins: [P1, P2],
+  };
+  it.each([
+    ['a complete profile', {}, true],
+    ['an http address', { agentUrl: 'http://gw.example' }, false],
+    ['no authority', { agentUrl: 'https:gw.example' }, false],
+    ['an empty host', { agentUrl: 'https:///gw.example' }, false],
+    ['a blank source key', { sourceKey: '  ' }, false],
+    ['a blank fingerprint', { installationFingerprint: '' }, false],
+    ['one pin', { tlsPins: [P1] }, false],
+  ])('%s', (_, change, expected) => {
+    expect(isCompleteConnection({ ...complete, ...change })).toBe(expected);
   });
 });
 

@@ -2,6 +2,8 @@ import { parseUri, queryParams } from '@/platform/uri';
 import { StoreKeys } from '@/storage/keys';
 import type { SecureStore } from '@/storage/secureStore';
 
+import { hasEnoughPins, splitPins } from './pins';
+
 /** Everything the phone knows about the organisation's agent gateway; one store key per field. */
 export interface GatewayProfile {
   readonly agentUrl: string;
@@ -25,7 +27,7 @@ export function isConfigured(p: GatewayProfile): boolean {
 }
 
 export function hasPins(p: GatewayProfile): boolean {
-  return p.tlsPins.length >= 2;
+  return hasEnoughPins(p.tlsPins);
 }
 
 export function isEnrolled(p: GatewayProfile): boolean {
@@ -74,6 +76,16 @@ export interface GatewayConnection {
 }
 
 /**
+ * Removes what enrollment gave the device, the token first, then the seed; the connection
+ * values stay, so the device can be paired again. Each deletion waits for the store, and the
+ * first failing one stops the sequence.
+ */
+export async function clearDeviceCredentials(store: SecureStore): Promise<void> {
+  await store.delete(StoreKeys.deviceToken);
+  await store.delete(StoreKeys.totpSeed);
+}
+
+/**
  * Stores a new profile's connection values. The device credentials and any pending enroll token
  * go first, so a committed profile always needs a new enrollment; the pins come last. Each step
  * waits for the store, and the first failing step stops the sequence (earlier steps stay done).
@@ -83,8 +95,7 @@ export async function commitGatewayProfile(
   store: SecureStore,
   connection: GatewayConnection,
 ): Promise<void> {
-  await store.delete(StoreKeys.deviceToken);
-  await store.delete(StoreKeys.totpSeed);
+  await clearDeviceCredentials(store);
   await store.delete(StoreKeys.pendingEnrollToken);
   await store.write(StoreKeys.agentUrl, connection.agentUrl);
   await store.write(StoreKeys.sourceKey, connection.sourceKey);
@@ -93,11 +104,34 @@ export async function commitGatewayProfile(
   await store.write(StoreKeys.gatewayTlsPins, JSON.stringify([...connection.tlsPins]));
 }
 
+/**
+ * Whether connection values can be tried against a gateway: an `https` URL (trimmed) with a
+ * host (`https:gw.example` has no authority, `https:///gw.example` an empty one, and a host
+ * would pick a server for either that no rule here saw), the three texts non-blank and a usable
+ * pin list.
+ */
+export function isCompleteConnection(connection: GatewayConnection): boolean {
+  const url = parseUri(connection.agentUrl.trim());
+  return (
+    url !== null &&
+    url.scheme === 'https' &&
+    url.authority !== null &&
+    url.authority.host !== '' &&
+    nonBlank(connection.sourceKey) &&
+    nonBlank(connection.installationId) &&
+    nonBlank(connection.installationFingerprint) &&
+    hasEnoughPins(connection.tlsPins)
+  );
+}
+
 /** The scheme of a pairing code (compared without case). */
 export const PAIRING_SCHEME = 'orvalis-pair';
 
-/** The prefix every TLS pin starts with, lower case; the host checks the digest itself. */
-export const PIN_PREFIX = 'sha256/';
+/**
+ * The longest text read as a pairing code. A real code (an address, two keys, a few pins and a
+ * token) stays well under a kilobyte; a longer paste is refused before any parsing.
+ */
+export const MAX_PAIRING_CODE_LENGTH = 8192;
 
 /** What a pairing code carries besides its optional enroll token; texts exactly as decoded. */
 export interface PairingCode {
@@ -110,26 +144,14 @@ export interface PairingCode {
 }
 
 /**
- * The pins of a comma-separated list: each piece trimmed, kept only with the "sha256/" prefix,
- * repeats dropped (the first stays where it was).
- */
-export function splitPins(text: string): string[] {
-  const pins: string[] = [];
-  for (const piece of text.split(',')) {
-    const pin = piece.trim();
-    if (pin.startsWith(PIN_PREFIX) && !pins.includes(pin)) pins.push(pin);
-  }
-  return pins;
-}
-
-/**
  * Reads a pairing code: an `orvalis-pair` URI whose query, read as form data, carries
  * `gateway_url`, `source_key`, `installation_id` and `fingerprint` (each non-empty, kept
- * untrimmed) and `tls_pins` with two or more distinct pins. Authority, path and other
+ * untrimmed) and `tls_pins` with two to sixteen distinct pins. Authority, path and other
  * parameters are ignored; the optional `token` is read from the code by the connect step.
  * @returns the values, or `null` for anything that is not such a code.
  */
 export function parsePairingCode(text: string): PairingCode | null {
+  if (text.length > MAX_PAIRING_CODE_LENGTH) return null;
   const uri = parseUri(text.trim());
   if (uri === null || uri.scheme !== PAIRING_SCHEME) return null;
   const params = queryParams(uri);
@@ -140,6 +162,6 @@ export function parsePairingCode(text: string): PairingCode | null {
   const fingerprint = params.get('fingerprint') ?? '';
   if (!gatewayUrl || !sourceKey || !installationId || !fingerprint) return null;
   const tlsPins = splitPins(params.get('tls_pins') ?? '');
-  if (tlsPins.length < 2) return null;
+  if (tlsPins === null || !hasEnoughPins(tlsPins)) return null;
   return { gatewayUrl, sourceKey, installationId, fingerprint, tlsPins };
 }

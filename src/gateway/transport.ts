@@ -2,6 +2,7 @@ import type { HostBridge } from '@/bridge/hostBridge';
 
 import { GatewayException, GatewayMessages } from './errors';
 import { member, textForm } from './json';
+import { hasEnoughPins } from './pins';
 import type { GatewayUrl } from './url';
 
 /** The gateway's answer as the host handed it over. */
@@ -11,9 +12,6 @@ export interface GatewayResponse {
   /** The response text; "" when the host gave none. */
   readonly body: string;
 }
-
-/** A usable pin list has at least this many entries. */
-export const MIN_PINS = 2;
 
 /**
  * Hands one HTTPS request to the native host together with the profile's TLS pins; the phone
@@ -44,7 +42,7 @@ export class PinnedTransport {
     headers: Readonly<Record<string, string>>,
     body: string | null,
   ): Promise<GatewayResponse> {
-    if (url.scheme.toLowerCase() !== 'https' || this.pins.length < MIN_PINS) {
+    if (url.scheme.toLowerCase() !== 'https' || !hasEnoughPins(this.pins)) {
       throw new GatewayException(GatewayMessages.insecureProfile);
     }
     const result = await this.host.gatewayRequest({
