@@ -21,6 +21,26 @@ describe('canonicalJson', () => {
     expect(keys).toEqual(['Z', 'a', '\u{1f600}', '\uff61']);
   });
 
+  it.each([31, 32, 33, 200])('sorts %i keys like an independent code-unit sort', (count) => {
+    // Both sides of the small-list cut-over, with keys whose code-unit and code-point orders
+    // differ and integer-like keys that objects list first.
+    const keys = Array.from(
+      { length: count },
+      (_, i) => [`k${(i * 7919) % count}`, `\u{1f600}${i}`, `\uff61${i}`, String(i * 3)][i % 4],
+    );
+    const value = Object.fromEntries(keys.map((k, i) => [k, i]));
+    const expected = [...new Set(keys)].sort((x, y) => {
+      for (let j = 0; j < Math.min(x.length, y.length); j++) {
+        const d = x.charCodeAt(j) - y.charCodeAt(j);
+        if (d !== 0) return d;
+      }
+      return x.length - y.length;
+    });
+    expect(canonicalJson(value)).toBe(
+      '{' + expected.map((k) => `${JSON.stringify(k)}:${value[k]}`).join(',') + '}',
+    );
+  });
+
   it('sorts integer-like keys as texts, though objects list them first and numerically', () => {
     const value = { b: 1, 10: 2, 9: 3, '-1': 4, '': 5 };
     expect(canonicalJson(value)).toBe('{"":5,"-1":4,"10":2,"9":3,"b":1}');

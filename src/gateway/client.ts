@@ -4,7 +4,7 @@ import { withDeadline } from '@/platform/deadline';
 import type { RandomSource } from '@/platform/random';
 
 import { compactJson } from './canonicalJson';
-import { GatewayException, GatewayMessages, GatewayTimeoutError } from './errors';
+import { GatewayException, GatewayTimeoutError } from './errors';
 import { isJsonObject, member, textForm, type JsonObject, type JsonValue } from './json';
 import { buildDeviceProof, type DeviceProof } from './proof';
 import type { GatewayResponse, PinnedTransport } from './transport';
@@ -117,18 +117,18 @@ export class GatewayClient {
  * @throws SyntaxError when the body is not JSON.
  */
 export function decodeActionResponse(response: GatewayResponse): JsonObject {
-  if (response.status === 401) throw new GatewayException(GatewayMessages.badSourceKey);
+  if (response.status === 401) throw GatewayException.fixed('badSourceKey');
   if (response.status >= 400) {
-    throw new GatewayException(GatewayMessages.httpError(response.status, response.body));
+    throw GatewayException.httpError(response.status, response.body);
   }
   // Status 0 (none from the host) and 3xx fall through to the body: the gateway's JSON decides.
   const decoded: unknown = JSON.parse(response.body);
-  if (!isJsonObject(decoded)) throw new GatewayException(GatewayMessages.unknownResponse);
+  if (!isJsonObject(decoded)) throw GatewayException.fixed('unknownResponse');
   if (member(decoded, 'ok') === false) {
     const error = member(decoded, 'error');
-    throw new GatewayException(
-      error === undefined || error === null ? GatewayMessages.rejected : textForm(error),
-    );
+    throw error === undefined || error === null
+      ? GatewayException.fixed('rejected')
+      : new GatewayException(textForm(error));
   }
   const result = member(decoded, 'result');
   return isJsonObject(result) ? { ...result } : {};

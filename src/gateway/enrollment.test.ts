@@ -62,6 +62,8 @@ describe('checkGatewayHealth', () => {
     ['status 500', { status: 500, body: 'down' }, 'gateway belum terhubung (HTTP 500)'],
     ['status 199', jsonReply(199, IDENTITY), 'gateway belum terhubung (HTTP 199)'],
     ['status 301', jsonReply(301, IDENTITY), 'gateway belum terhubung (HTTP 301)'],
+    ['status 300', jsonReply(300, IDENTITY), 'gateway belum terhubung (HTTP 300)'],
+    ['status 299 is still a success boundary away', jsonReply(299, [IDENTITY]), DIFFERENT],
     ['no status', { body: JSON.stringify(IDENTITY) }, 'gateway belum terhubung (HTTP 0)'],
     [
       'the id as the number 7',

@@ -43,7 +43,7 @@ export async function checkGatewayHealth(
       client.transport.send('GET', url, {}, null),
     );
     if (response.status < 200 || response.status >= 300) {
-      throw new GatewayException(GatewayMessages.notConnected(response.status));
+      throw GatewayException.notConnected(response.status);
     }
     const health: unknown = JSON.parse(response.body);
     // Exact text equality: an id sent as a number is a different installation.
@@ -51,9 +51,9 @@ export async function checkGatewayHealth(
       isJsonObject(health) &&
       member(health, 'installation_id') === expectedInstallationId &&
       member(health, 'installation_fingerprint') === expectedFingerprint;
-    if (!matches) throw new GatewayException(GatewayMessages.differentInstallation);
+    if (!matches) throw GatewayException.fixed('differentInstallation');
   } catch (error) {
-    if (isReachFailure(error)) throw new GatewayException(GatewayMessages.cannotValidate(error));
+    if (isReachFailure(error)) throw GatewayException.cannotValidate(error);
     throw error;
   }
 }

@@ -1,11 +1,62 @@
+/** The client's own fixed refusals, by name (their Indonesian texts are {@link GatewayMessages}). */
+export type FixedGatewayMessage =
+  | 'insecureProfile'
+  | 'emptyTransport'
+  | 'badSourceKey'
+  | 'unknownResponse'
+  | 'rejected'
+  | 'differentInstallation';
+
 /**
- * The gateway client's one user-facing failure: its message is shown on the gateway screens as
- * it is. Its text form is "GatewayException: " followed by the message.
+ * Why a {@link GatewayException} was raised, so a screen can say it in the user's language:
+ * one of the client's fixed refusals, an HTTP status, a health check that could not reach or
+ * read the gateway (with the failure behind it), or the gateway's own `error` text (`peer`),
+ * which is shown as the gateway wrote it.
+ */
+export type GatewayReason =
+  | { readonly kind: 'fixed'; readonly name: FixedGatewayMessage }
+  | { readonly kind: 'httpError'; readonly status: number; readonly body: string }
+  | { readonly kind: 'notConnected'; readonly status: number }
+  | { readonly kind: 'cannotValidate'; readonly failure: unknown }
+  | { readonly kind: 'peer' };
+
+/**
+ * The gateway client's one user-facing failure. Its message is the Indonesian text; its text
+ * form is "GatewayException: " followed by the message.
  */
 export class GatewayException extends Error {
-  constructor(message: string) {
+  readonly reason: GatewayReason;
+  constructor(message: string, reason: GatewayReason = { kind: 'peer' }) {
     super(message);
     this.name = 'GatewayException';
+    this.reason = reason;
+  }
+
+  /** One of the client's fixed refusals. */
+  static fixed(name: FixedGatewayMessage): GatewayException {
+    return new GatewayException(GatewayMessages[name], { kind: 'fixed', name });
+  }
+
+  static httpError(status: number, body: string): GatewayException {
+    return new GatewayException(GatewayMessages.httpError(status, body), {
+      kind: 'httpError',
+      status,
+      body,
+    });
+  }
+
+  static notConnected(status: number): GatewayException {
+    return new GatewayException(GatewayMessages.notConnected(status), {
+      kind: 'notConnected',
+      status,
+    });
+  }
+
+  static cannotValidate(failure: unknown): GatewayException {
+    return new GatewayException(GatewayMessages.cannotValidate(failure), {
+      kind: 'cannotValidate',
+      failure,
+    });
   }
 }
 

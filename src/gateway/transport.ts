@@ -1,6 +1,6 @@
 import type { HostBridge } from '@/bridge/hostBridge';
 
-import { GatewayException, GatewayMessages } from './errors';
+import { GatewayException } from './errors';
 import { member, textForm } from './json';
 import { hasEnoughPins } from './pins';
 import type { GatewayUrl } from './url';
@@ -43,7 +43,7 @@ export class PinnedTransport {
     body: string | null,
   ): Promise<GatewayResponse> {
     if (url.scheme.toLowerCase() !== 'https' || !hasEnoughPins(this.pins)) {
-      throw new GatewayException(GatewayMessages.insecureProfile);
+      throw GatewayException.fixed('insecureProfile');
     }
     const result = await this.host.gatewayRequest({
       method,
@@ -52,7 +52,7 @@ export class PinnedTransport {
       body,
       pins: this.pins,
     });
-    if (result === null) throw new GatewayException(GatewayMessages.emptyTransport);
+    if (result === null) throw GatewayException.fixed('emptyTransport');
     const status = member(result, 'status');
     if (status !== undefined && status !== null && typeof status !== 'number') {
       throw new TypeError(`gateway status is a ${typeof status}, not a number`);
