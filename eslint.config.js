@@ -87,7 +87,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/*/*.ts', 'src/platform/**/*.ts', 'src/storage/**/*.ts', 'src/bridge/**/*.ts'],
-    ignores: ['**/*.native.ts', '**/*.web.ts', '**/*.test.ts', 'src/app/**'],
+    ignores: ['**/*.native.ts', '**/*.web.ts', '**/*.test.ts', 'src/app/**', 'src/ui/**'],
     rules: { 'no-restricted-imports': ['error', serviceRule] },
   },
   {

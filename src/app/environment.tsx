@@ -9,6 +9,7 @@ import type { RandomSource } from '@/platform/random';
 import type { SecureStore } from '@/storage/secureStore';
 
 import type { AppSettings } from './settings/appSettings';
+import { AppUiProvider } from './uiServices';
 
 /** Build settings of the release server, filled from the environment at build time. */
 export interface BuildSettings {
@@ -46,7 +47,11 @@ export function EnvironmentProvider({
   value: AppEnvironment;
   children: ReactNode;
 }) {
-  return <EnvironmentContext.Provider value={value}>{children}</EnvironmentContext.Provider>;
+  return (
+    <EnvironmentContext.Provider value={value}>
+      <AppUiProvider env={value}>{children}</AppUiProvider>
+    </EnvironmentContext.Provider>
+  );
 }
 
 /** The app's collaborators; throws outside the provider, where there is nothing to use. */

@@ -13,6 +13,12 @@ export const extraEn = {
   'a11y.back': 'Back',
   'a11y.code_unavailable': 'Code unavailable',
   'a11y.camera': 'Camera preview for scanning a QR code',
+  // Shared screen pieces, the scanner and the authenticator screens.
+  'ui.part_failed': 'This part cannot be shown right now.',
+  'ui.camera_unavailable': 'Camera not available',
+  'ui.camera_unavailable_paste': 'Paste the code into the text field instead.',
+  'add.unsupported_settings':
+    'This QR code uses settings this app does not support (algorithm, digits or period).',
   // Gateway and host failures, setup, pairing and home screens.
   'host.unreachable': 'The gateway cannot be reached. Check the network and try again.',
   'host.untrusted': 'The gateway certificate is not trusted. Check the gateway address.',
@@ -38,6 +44,11 @@ export const extraId: { readonly [K in ExtraTextKey]: string } = {
   'a11y.back': 'Kembali',
   'a11y.code_unavailable': 'Kode tidak tersedia',
   'a11y.camera': 'Pratinjau kamera untuk memindai kode QR',
+  'ui.part_failed': 'Bagian ini tidak dapat ditampilkan saat ini.',
+  'ui.camera_unavailable': 'Kamera tidak tersedia',
+  'ui.camera_unavailable_paste': 'Tempelkan kodenya ke kolom teks sebagai gantinya.',
+  'add.unsupported_settings':
+    'Kode QR ini memakai pengaturan yang tidak didukung aplikasi ini (algoritma, jumlah digit atau periode).',
   'host.unreachable': 'Gateway tidak dapat dihubungi. Periksa jaringan lalu coba lagi.',
   'host.untrusted': 'Sertifikat gateway tidak dipercaya. Periksa alamat gateway.',
   'host.pin_mismatch':

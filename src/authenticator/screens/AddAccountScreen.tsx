@@ -17,14 +17,17 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { glyph, TooltipIconButton } from '@/app/components/glyph';
 import { useEnvironment } from '@/app/environment';
 import { useTexts, type AnyTextKey } from '@/app/texts';
 import { evaluateSave, type TotpAccountStore } from '@/authenticator/accountStore';
-
-import { LABEL_MAX_LENGTH, OutlinedField } from './OutlinedField';
-import { QrScannerPanel } from './QrScannerPanel';
-import { ScannerController } from './scannerController';
+import {
+  glyph,
+  IconAction,
+  LABEL_MAX_LENGTH,
+  OutlinedField,
+  QrScannerPanel,
+  ScannerController,
+} from '@/ui';
 
 /** The label rule of the add flow, in UTF-16 code units as the store counts them. */
 function labelFits(label: string): boolean {
@@ -164,12 +167,7 @@ export function AddAccountScreen({
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <TooltipIconButton
-          icon="back"
-          tooltip={t('a11y.back')}
-          onPress={onClose}
-          testID="add-back"
-        />
+        <IconAction icon="back" tooltip={t('a11y.back')} onPress={onClose} testID="add-back" />
         <Appbar.Content title={t('add.title')} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">

@@ -101,9 +101,7 @@ describe('CodesScreen', () => {
       `${after.slice(0, 3)} ${after.slice(3)}`,
     );
     expect(screen.getByText('valid for 30 sec')).toBeTruthy();
-    expect(screen.getByTestId('code-progress').props.accessibilityValue).toMatchObject({
-      now: 100,
-    });
+    expect(screen.getByTestId('code-progress').props['aria-valuenow']).toBe(100);
   });
 
   it.each([

@@ -15,8 +15,6 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { glyph, TooltipIconButton } from '@/app/components/glyph';
-import { Icons } from '@/app/components/icons';
 import { useEnvironment } from '@/app/environment';
 import { SettingsMenu } from '@/app/settings/SettingsMenu';
 import { useTexts, type AnyTextKey } from '@/app/texts';
@@ -30,12 +28,11 @@ import { isInvalidLabel, TotpAccountStore } from '@/authenticator/accountStore';
 import { pollReplacements, type ReplacementScreen } from '@/authenticator/replacement';
 import { generateCode, secondsRemaining } from '@/authenticator/totp';
 import type { CancelTimer } from '@/platform/clock';
+import { every, glyph, IconAction, Icons, StepBar } from '@/ui';
 
 import { AddAccountScreen } from './AddAccountScreen';
 import { groupCode, NO_CODE, spokenCode } from './codeText';
 import { LabelDialog } from './LabelDialog';
-import { every } from './periodic';
-import { StepBar } from './StepBar';
 import { Ticker, useAtTick, useSecondsLeft } from './ticker';
 import { useScreenCaptureGuard } from './useScreenCaptureGuard';
 
@@ -383,9 +380,9 @@ const AccountCard = memo(function AccountCard({
           <Countdown ticker={ticker} />
         </View>
         <View>
-          <TooltipIconButton icon="edit" tooltip={t('label.title')} onPress={relabel} />
-          <TooltipIconButton icon="copy" tooltip={t('auth.copy')} onPress={copy} />
-          <TooltipIconButton icon="delete" tooltip={t('auth.delete')} onPress={remove} />
+          <IconAction icon="edit" tooltip={t('label.title')} onPress={relabel} />
+          <IconAction icon="copy" tooltip={t('auth.copy')} onPress={copy} />
+          <IconAction icon="delete" tooltip={t('auth.delete')} onPress={remove} />
         </View>
       </View>
     </Card>

@@ -3,8 +3,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { useEnvironment } from '@/app/environment';
 import { useTexts, type AnyTextKey } from '@/app/texts';
-
-import { LABEL_MAX_LENGTH, OutlinedField } from './OutlinedField';
+import { LABEL_MAX_LENGTH, OutlinedField } from '@/ui';
 
 /**
  * Edits the user's own label of a stored account. Closes with the trimmed label, or `null` when

@@ -1,0 +1,14 @@
+export { Announced } from './Announced';
+export { every } from './every';
+export { glyph, type IconSource } from './glyph';
+export { IconAction, TOUCH_TARGET } from './IconAction';
+export { Icons, type IconKey, type MaterialIconName } from './icons';
+export { LABEL_MAX_LENGTH, OutlinedField } from './OutlinedField';
+export { PartBoundary } from './PartBoundary';
+export { cameraState, QrScannerPanel } from './QrScannerPanel';
+export { ALL_BARCODE_TYPES, MIN_DETECTION_GAP_MS, ScannerController } from './scannerController';
+export { StepBar } from './StepBar';
+export { UiProvider, useUi, type UiServices, type UiTexts } from './UiContext';
+export { useEvery } from './useEvery';
+export { useMounted } from './useMounted';
+export { useScanner, type Scanner } from './useScanner';

@@ -1,0 +1,140 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { lookup } from '@/app/texts';
+
+import { makeTestEnvironment, renderWithEnvironment } from '../../test/env';
+import { flush } from '../../test/fakeClock';
+import { IconAction } from './IconAction';
+import { PartBoundary } from './PartBoundary';
+import { cameraState } from './QrScannerPanel';
+import { useEvery } from './useEvery';
+import { useScanner } from './useScanner';
+
+function Fragile({ broken, name }: { broken: boolean; name: string }) {
+  if (broken) throw new TypeError(`${name} failed`);
+  return <Text>{name}</Text>;
+}
+
+describe('PartBoundary', () => {
+  it('replaces only the failed part, reports once, and draws it again under a new reset key', async () => {
+    const env = makeTestEnvironment();
+    const view = (broken: boolean, resetKey: number) => (
+      <>
+        <PartBoundary resetKey={resetKey}>
+          <Fragile broken={broken} name="first" />
+        </PartBoundary>
+        <PartBoundary>
+          <Fragile broken={false} name="second" />
+        </PartBoundary>
+      </>
+    );
+    const { rerender } = renderWithEnvironment(view(true, 1), env);
+    expect(screen.getByText(lookup('id', 'ui.part_failed'))).toBeOnTheScreen();
+    expect(screen.getByText('second')).toBeOnTheScreen();
+    await flush();
+    expect(env.fakeHost.crashes).toHaveLength(1);
+
+    // The same key keeps the notice even once the part would draw; a new key tries again.
+    rerender(view(false, 1));
+    expect(screen.queryByText('first')).toBeNull();
+    rerender(view(false, 2));
+    expect(screen.getByText('first')).toBeOnTheScreen();
+    expect(screen.queryByTestId('part-failed')).toBeNull();
+    await flush();
+    expect(env.fakeHost.crashes).toHaveLength(1);
+  });
+});
+
+describe('useEvery', () => {
+  function Counter({ ms }: { ms: number }) {
+    const [runs, setRuns] = useState(0);
+    useEvery(ms, () => setRuns((n) => n + 1));
+    return <Text testID="runs">{runs}</Text>;
+  }
+
+  it('runs one full period after mounting, then at each period, and stops when unmounted', async () => {
+    const env = makeTestEnvironment();
+    const { unmount } = renderWithEnvironment(<Counter ms={10_000} />, env);
+    const clock = env.fakeClock!;
+    await act(() => clock.advance(9_999));
+    expect(screen.getByTestId('runs')).toHaveTextContent('0');
+    await act(() => clock.advance(1));
+    expect(screen.getByTestId('runs')).toHaveTextContent('1');
+    await act(() => clock.advance(20_000));
+    expect(screen.getByTestId('runs')).toHaveTextContent('3');
+    unmount();
+    await clock.advance(60_000);
+  });
+});
+
+describe('useScanner', () => {
+  function ScanProbe({ onText }: { onText: (text: string) => void }) {
+    const scanner = useScanner(onText);
+    return (
+      <>
+        <Text testID="state">{scanner.controller ? 'open' : 'closed'}</Text>
+        <Pressable testID="open" onPress={scanner.open} />
+        <Pressable testID="close" onPress={scanner.close} />
+        <Pressable
+          testID="detect-twice"
+          onPress={() => {
+            scanner.onCode(null);
+            scanner.onCode('first');
+            scanner.onCode('second');
+          }}
+        />
+      </>
+    );
+  }
+
+  it('hands on the first text of an opening once and closes; a closed camera reports nothing', () => {
+    const texts: string[] = [];
+    renderWithEnvironment(<ScanProbe onText={(text) => texts.push(text)} />);
+    fireEvent.press(screen.getByTestId('detect-twice'));
+    expect(texts).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('open'));
+    expect(screen.getByTestId('state')).toHaveTextContent('open');
+    fireEvent.press(screen.getByTestId('detect-twice'));
+    expect(texts).toEqual(['first']);
+    expect(screen.getByTestId('state')).toHaveTextContent('closed');
+
+    fireEvent.press(screen.getByTestId('open'));
+    fireEvent.press(screen.getByTestId('close'));
+    fireEvent.press(screen.getByTestId('detect-twice'));
+    expect(texts).toEqual(['first']);
+  });
+});
+
+describe('cameraState', () => {
+  it.each([
+    [null, false, 'pending'],
+    [{ granted: true, canAskAgain: true }, false, 'granted'],
+    [{ granted: false, canAskAgain: true }, false, 'ask'],
+    // Asked already: a browser answers every refusal with "can ask again".
+    [{ granted: false, canAskAgain: true }, true, 'unavailable'],
+    [{ granted: false, canAskAgain: false }, false, 'unavailable'],
+  ] as const)('%j asked=%s is %s', (permission, asked, expected) => {
+    expect(cameraState(permission, asked)).toBe(expected);
+  });
+});
+
+describe('IconAction', () => {
+  it('is named by its tooltip and its subject', () => {
+    const pressed: string[] = [];
+    renderWithEnvironment(
+      <IconAction
+        icon="copy"
+        tooltip="Salin kode"
+        subject="Kantor"
+        onPress={() => pressed.push('copy')}
+        testID="copy"
+      />,
+    );
+    const button = screen.getByLabelText('Salin kode Kantor');
+    fireEvent.press(button);
+    expect(pressed).toEqual(['copy']);
+  });
+});
