@@ -94,6 +94,8 @@ export function createNodeHost(settings: NodeHostSettings): NodeHost {
   /** A path the app may use: a plain file name directly inside the update folder. */
   async function updatePath(value: unknown): Promise<string> {
     if (typeof value !== 'string' || !path.isAbsolute(value)) throw bad('"path" must be absolute');
+    // A trailing separator names a folder, whatever the name before it looks like.
+    if (value.endsWith('/') || value.endsWith(path.sep)) throw bad('"path" must name a file');
     const dir = await folder();
     const name = path.basename(value);
     if (

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 
 import { PlatformError, type CodecMap } from '../src/bridge/types';
 import { createNodeHost } from './nodeHost';
@@ -101,6 +102,44 @@ function listen(
   );
 }
 
+/** Hostile servers below HTTP: each gets the raw socket once the handshake is done. */
+const hostile: Record<string, (socket: net.Socket) => void> = {
+  switching: (s) =>
+    s.write('HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: evil\r\n\r\n'),
+  informational: (s) => {
+    const timer = setInterval(() => s.write('HTTP/1.1 103 Early Hints\r\nLink: </x>\r\n\r\n'), 20);
+    s.on('close', () => clearInterval(timer));
+  },
+  silent: () => undefined,
+  // No length and no chunks: the body ends when the connection does, which here is never.
+  closeDelimited: (s) => {
+    s.write('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n');
+    const timer = setInterval(() => s.write('.'), 20);
+    s.on('close', () => clearInterval(timer));
+  },
+};
+
+function listenRaw(onSocket: (socket: net.Socket) => void, secure = true): Promise<string> {
+  const server = secure
+    ? tls.createServer({ key: leaf.keyPem, cert: leaf.pem + pki.intermediate.pem }, onSocket)
+    : net.createServer(onSocket);
+  server.on('tlsClientError', () => undefined);
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (s: net.Socket) => {
+    sockets.add(s);
+    s.on('error', () => undefined);
+    s.on('close', () => sockets.delete(s));
+  });
+  rawServers.push({ server, sockets });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve(`https://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    ),
+  );
+}
+const rawServers: { server: net.Server; sockets: Set<net.Socket> }[] = [];
+let hostileOrigins: Record<keyof typeof hostile | 'noTls', string>;
+
 let dir: string;
 let origin: string;
 let wrongOrigin: string;
@@ -125,6 +164,14 @@ beforeAll(async () => {
     forgedCertificate(pki.intermediate, otherCa).pem,
   );
   servers.push(forgedRoot.server, forgedIntermediate.server);
+  hostileOrigins = {
+    switching: await listenRaw(hostile.switching),
+    informational: await listenRaw(hostile.informational),
+    silent: await listenRaw(hostile.silent),
+    closeDelimited: await listenRaw(hostile.closeDelimited),
+    // Takes the connection and never answers the TLS handshake.
+    noTls: await listenRaw(() => undefined, false),
+  };
   forgedOrigins = { root: forgedRoot.origin, intermediate: forgedIntermediate.origin };
   const wrong = await listen(wrongHost);
   const old = await listen(expired);
@@ -149,13 +196,17 @@ beforeAll(async () => {
   impatient = createNodeHost({
     ...settings,
     extraCaFile,
-    timeouts: { requestMs: 300, downloadIdleMs: 300 },
+    timeouts: { requestMs: 300, downloadIdleMs: 300, downloadMs: 600 },
   }).handler;
   untrusted = createNodeHost(settings).handler;
 });
 
 afterAll(async () => {
   await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  for (const { server, sockets } of rawServers) {
+    sockets.forEach((s) => s.destroy());
+    server.close();
+  }
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -170,6 +221,25 @@ async function failure(promise: Promise<unknown>): Promise<PlatformError> {
 
 const request = (url: string, pins: string[], extra: CodecMap = {}) =>
   ({ method: 'GET', url, headers: {}, body: null, pins, ...extra }) as CodecMap;
+
+describe('hostile servers', () => {
+  // Short limits: each case must end by the deadline (or sooner), never hang or succeed.
+  it.each<[keyof typeof hostileOrigins, string, string]>([
+    ['switching', 'transport_failed', 'download_failed'],
+    ['informational', 'timeout', 'timeout'],
+    ['silent', 'timeout', 'timeout'],
+    ['noTls', 'timeout', 'timeout'],
+    ['closeDelimited', 'timeout', 'timeout'],
+  ])('%s: gatewayRequest fails with %s, downloadPinned with %s', async (which, gw, dl) => {
+    const url = `${hostileOrigins[which]}/x`;
+    const pins = [pin(leaf), decoy()];
+    expect((await failure(impatient('gatewayRequest', request(url, pins)))).code).toBe(gw);
+    const file = path.join(updateDir, `hostile-${which}.apk`);
+    const download = impatient('downloadPinned', { path: file, url, expectedSize: 1 << 20, pins });
+    expect((await failure(download)).code).toBe(dl);
+    expect((await readdir(updateDir)).filter((f) => f.startsWith(path.basename(file)))).toEqual([]);
+  });
+});
 
 describe('gatewayRequest', () => {
   it.each([
@@ -361,7 +431,20 @@ describe('downloadPinned', () => {
     ['through ..', () => path.join(updateDir, '..', 'x.apk')],
     ['of a .part file', () => path.join(updateDir, 'x.apk.part')],
     ['relative', () => 'x.apk'],
+    ['ending in /', () => path.join(updateDir, 'x.apk') + '/'],
+    ['naming a folder', () => path.join(updateDir, 'folder.apk')],
   ])('refuses a path %s', async (_, file) => {
+    await mkdir(path.join(updateDir, 'folder.apk'), { recursive: true });
     expect((await failure(download(file(), ''))).code).toBe('bad_arguments');
+  });
+
+  it('keeps eight downloads to one path at once apart, each storing the whole file', async () => {
+    const file = target();
+    const results = await Promise.allSettled(Array.from({ length: 8 }, () => download(file, '')));
+    expect(results.map((r) => r.status)).toEqual(Array(8).fill('fulfilled'));
+    expect((await readFile(file)).equals(payload)).toBe(true);
+    expect((await readdir(updateDir)).filter((f) => f.startsWith(path.basename(file)))).toEqual([
+      path.basename(file),
+    ]);
   });
 });

@@ -1,8 +1,9 @@
-import { createHash, type KeyObject, X509Certificate } from 'node:crypto';
+import { createHash, type KeyObject, randomBytes, X509Certificate } from 'node:crypto';
 import { constants as fsConstants, readFileSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
+import type { Duplex } from 'node:stream';
 import tls, { type DetailedPeerCertificate, type PeerCertificate } from 'node:tls';
 
 import { PlatformError } from '../src/bridge/types';
@@ -11,13 +12,22 @@ import { PlatformError } from '../src/bridge/types';
 const PIN_FORM = /^sha256\/[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 
 export interface PinningTimeouts {
-  /** Deadline for one whole `gatewayRequest`, headers and body included. */
+  /**
+   * Deadline for one whole `gatewayRequest` (connect, TLS, head and body), and for a download's
+   * answer head (connect, TLS and head).
+   */
   requestMs: number;
-  /** A download fails when nothing arrives for this long. */
+  /** A download fails when nothing arrives for this long, in any phase. */
   downloadIdleMs: number;
+  /** Deadline for one whole download: a server that drips bytes cannot hold it for ever. */
+  downloadMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: PinningTimeouts = { requestMs: 30_000, downloadIdleMs: 30_000 };
+export const DEFAULT_TIMEOUTS: PinningTimeouts = {
+  requestMs: 30_000,
+  downloadIdleMs: 30_000,
+  downloadMs: 30 * 60_000,
+};
 
 /** Cap of a `gatewayRequest` answer body: a hostile server cannot exhaust memory. */
 export const MAX_RESPONSE_BYTES = 1024 * 1024;
@@ -179,17 +189,23 @@ function chainMatches(
 }
 
 interface Exchange {
+  /**
+   * The final answer's head. An upgrade (101) answer settles it too, without a body: callers
+   * refuse every status below 200.
+   */
   response: Promise<IncomingMessage>;
   /** Ends the exchange with a failure of the given code (time-outs, size limits). */
   abort(error: PlatformError): void;
   /** Maps a failure seen while reading the body. */
   failure(error: unknown): PlatformError;
+  /** Throws the failure that ended the exchange, if any: a cut-off body is no answer. */
+  check(): void;
 }
 
 /**
  * Opens one request. The chain is verified against the trusted roots and the host name first,
- * then some certificate of the verified chain must match a pin. No agent: a resumed TLS session
- * would skip the identity check, where the pin check lives.
+ * then some certificate of a signature-checked path to a trust anchor must match a pin. No
+ * agent: a resumed TLS session would skip the identity check, where the pin check lives.
  */
 function exchange(
   url: URL,
@@ -256,8 +272,16 @@ function exchange(
     });
   });
 
+  let fail: (error: PlatformError) => void = () => undefined;
   const response = new Promise<IncomingMessage>((resolve, reject) => {
+    fail = reject;
     request.on('response', resolve);
+    // Node hands an upgrade to this listener and detaches the socket: no error and no
+    // response would ever follow, so it settles here.
+    request.on('upgrade', (head: IncomingMessage, socket: Duplex) => {
+      socket.destroy();
+      resolve(head);
+    });
     request.on('error', (error) => reject(classify(error)));
   });
   // The promise may be abandoned after a failure elsewhere; never let it go unhandled.
@@ -268,9 +292,13 @@ function exchange(
     response,
     abort(error) {
       if (!aborted) aborted = error;
+      fail(aborted);
       request.destroy(error);
     },
     failure: classify,
+    check() {
+      if (aborted) throw aborted;
+    },
   };
 }
 
@@ -299,6 +327,14 @@ export async function pinnedRequest(
   );
   try {
     const response = await ex.response;
+    if ((response.statusCode ?? 0) < 200) {
+      const error = new PlatformError(
+        'transport_failed',
+        `the server answered ${response.statusCode ?? 0}, which is no final answer`,
+      );
+      ex.abort(error);
+      throw error;
+    }
     const chunks: Buffer[] = [];
     let total = 0;
     try {
@@ -313,6 +349,7 @@ export async function pinnedRequest(
     } catch (error) {
       throw ex.failure(error);
     }
+    ex.check();
     return {
       status: response.statusCode ?? 0,
       body: new TextDecoder('utf-8').decode(Buffer.concat(chunks)),
@@ -328,16 +365,18 @@ const SIZE_EXCEEDED = 'Ukuran APK melebihi manifest.';
 const SIZE_SHORT = 'Unduhan APK tidak lengkap.';
 
 /**
- * Streams a pinned GET to `target` + ".part" and renames it on success. Fails, leaving no file,
- * as soon as more than `expectedSize` bytes arrive, when fewer arrived at the end, when the
- * status is not 200 or when nothing arrives for the idle time.
+ * Streams a pinned GET to a partial file of its own beside `target` and renames it on success,
+ * so that downloads to one path at the same time never write into each other. Fails, leaving no
+ * file, as soon as more than `expectedSize` bytes arrive, when fewer arrived at the end, when the
+ * status is not 200, when nothing arrives for the idle time, when the head is not there by the
+ * request deadline or the whole file by the download deadline.
  */
 export async function pinnedDownload(
   args: { url: URL; pins: ReadonlySet<string>; target: string; expectedSize: number },
   options: PinnedTls = {},
 ): Promise<void> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const part = args.target + '.part';
+  const part = `${args.target}.${randomBytes(6).toString('hex')}.part`;
   const ex = exchange(
     args.url,
     args.pins,
@@ -356,10 +395,15 @@ export async function pinnedDownload(
     );
   };
   touch();
+  const limit = (ms: number, what: string) =>
+    setTimeout(() => ex.abort(new PlatformError('timeout', `${what} within ${ms} ms`)), ms);
+  const headDeadline = limit(timeouts.requestMs, 'no answer');
+  const wholeDeadline = limit(timeouts.downloadMs, 'the download did not complete');
   let file: Awaited<ReturnType<typeof open>> | null = null;
   let done = false;
   try {
     const response = await ex.response;
+    clearTimeout(headDeadline);
     touch();
     if (response.statusCode !== 200) {
       const status = response.statusCode ?? 0;
@@ -379,7 +423,7 @@ export async function pinnedDownload(
     }
     file = await open(
       part,
-      fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW,
+      fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW,
       0o600,
     );
     let total = 0;
@@ -400,6 +444,7 @@ export async function pinnedDownload(
       if (failure.code === 'transport_failed') throw new PlatformError('size_mismatch', SIZE_SHORT);
       throw failure;
     }
+    ex.check();
     if (total !== args.expectedSize) throw new PlatformError('size_mismatch', SIZE_SHORT);
     await file.sync();
     await file.close();
@@ -408,6 +453,8 @@ export async function pinnedDownload(
     done = true;
   } finally {
     clearTimeout(idle);
+    clearTimeout(headDeadline);
+    clearTimeout(wholeDeadline);
     if (file) await file.close().catch(() => undefined);
     if (!done) await unlink(part).catch(() => undefined);
   }
