@@ -6,7 +6,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 
-import { encode, integer, oid, seq, set, Tag } from '../der';
+import { encode, integer, oid, seq, set, Tag } from '../../src/apk/der';
 
 /** Test certificates (ECDSA P-256), made in the test run: a root, intermediates and leaves. */
 export interface TestCertificate {

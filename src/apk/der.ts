@@ -107,9 +107,19 @@ function lengthBytes(length: number): number[] {
   return [0x80 | out.length, ...out];
 }
 
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 export function encode(tag: number, ...contents: Uint8Array[]): Uint8Array {
-  const body = Buffer.concat(contents);
-  return Buffer.concat([Uint8Array.from([tag, ...lengthBytes(body.length)]), body]);
+  const body = concat(contents);
+  return concat([Uint8Array.from([tag, ...lengthBytes(body.length)]), body]);
 }
 
 export const seq = (...items: Uint8Array[]) => encode(Tag.sequence, ...items);
@@ -135,6 +145,6 @@ export function integer(bytes: Uint8Array): Uint8Array {
   let start = 0;
   while (start < bytes.length - 1 && bytes[start] === 0 && !(bytes[start + 1] & 0x80)) start++;
   const trimmed = bytes.subarray(start);
-  const padded = trimmed[0] & 0x80 ? Buffer.concat([Uint8Array.of(0), trimmed]) : trimmed;
+  const padded = trimmed[0] & 0x80 ? concat([Uint8Array.of(0), trimmed]) : trimmed;
   return encode(Tag.integer, padded);
 }

@@ -1,12 +1,7 @@
-import { children, DerError, expectTag, oidText, readSingle, Tag, type Tlv } from '../der';
+import { children, DerError, expectTag, oidText, readSingle, Tag, type Tlv } from './der';
 
 const SIGNED_DATA = '1.2.840.113549.1.7.2';
 const CONTEXT_0 = 0xa0;
-
-/** JAR signature block files: the PKCS#7 SignedData beside a `.SF` file in META-INF. */
-export function isSignatureBlockName(name: string): boolean {
-  return /^META-INF\/[^/]+\.(RSA|DSA|EC)$/.test(name);
-}
 
 function certificateKey(certificate: Tlv): { issuer: Uint8Array; serial: Uint8Array } {
   const tbs = children(expectTag(children(certificate.value)[0], Tag.sequence).value);
@@ -18,7 +13,11 @@ function certificateKey(certificate: Tlv): { issuer: Uint8Array; serial: Uint8Ar
   };
 }
 
-const same = (a: Uint8Array, b: Uint8Array) => Buffer.compare(a, b) === 0;
+function same(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /**
  * The DER certificate of the first SignerInfo of a PKCS#7 SignedData (matched by issuer and

@@ -1,3 +1,5 @@
+import { utf8DecodeStrict } from '@/platform/encoding';
+
 /**
  * Reads the root `<manifest>` element of a compiled (binary) AndroidManifest.xml: the format of
  * the Android resource tool, a tree of chunks (string pool, resource map, element events), all
@@ -34,21 +36,58 @@ function check(condition: boolean, what: string): asserts condition {
   if (!condition) throw new Malformed(what);
 }
 
-function readStringPool(view: DataView, start: number, bytes: Uint8Array): string[] {
+// A manifest's pool holds hundreds of strings, a large app's a few thousand. The identity needs
+// about ten short ones, decoded on demand; a pool past these caps is a hostile one.
+export const MAX_POOL_STRINGS = 65_536;
+export const MAX_DECODED_BYTES = 64 * 1024;
+
+interface StringPool {
+  count: number;
+  /** The string at `index`, decoded once. */
+  get(index: number): string;
+}
+
+const EMPTY_POOL: StringPool = {
+  count: 0,
+  get: () => {
+    throw new Malformed('string index');
+  },
+};
+
+function utf16(units: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < units.length; i += 2) {
+    const unit = units[i] | (units[i + 1] << 8);
+    if (unit >= 0xd800 && unit <= 0xdfff) {
+      const next = i + 3 < units.length ? units[i + 2] | (units[i + 3] << 8) : 0;
+      check(unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff, 'lone surrogate');
+      out += String.fromCharCode(unit, next);
+      i += 2;
+    } else out += String.fromCharCode(unit);
+  }
+  return out;
+}
+
+function stringPool(view: DataView, start: number, bytes: Uint8Array): StringPool {
   const headerSize = view.getUint16(start + 2, true);
   const size = view.getUint32(start + 4, true);
   const count = view.getUint32(start + 8, true);
   const flags = view.getUint32(start + 16, true);
   const stringsStart = view.getUint32(start + 20, true);
   check(headerSize >= 28 && start + size <= bytes.length, 'string pool header');
+  check(count <= MAX_POOL_STRINGS, 'string pool too large');
   check(start + headerSize + count * 4 <= start + size, 'string pool offsets');
   const utf8 = (flags & UTF8_FLAG) !== 0;
   const base = start + stringsStart;
   const end = start + size;
-  const decoder = new TextDecoder(utf8 ? 'utf-8' : 'utf-16le', { fatal: true });
-  const strings: string[] = [];
-  for (let i = 0; i < count; i++) {
-    let at = base + view.getUint32(start + headerSize + i * 4, true);
+  const cache = new Map<number, string>();
+  let decoded = 0;
+  const spend = (length: number) => {
+    decoded += length;
+    check(decoded <= MAX_DECODED_BYTES, 'decoded strings past the cap');
+  };
+  const decode = (index: number): string => {
+    let at = base + view.getUint32(start + headerSize + index * 4, true);
     check(at < end, 'string offset');
     if (utf8) {
       // Two lengths, each one or two bytes: UTF-16 units (unused here), then UTF-8 bytes.
@@ -59,28 +98,45 @@ function readStringPool(view: DataView, start: number, bytes: Uint8Array): strin
         at += 2;
       } else at += 1;
       check(at + length <= end, 'string length');
-      strings.push(decoder.decode(bytes.subarray(at, at + length)));
-    } else {
-      let length = view.getUint16(at, true);
-      if (length & 0x8000) {
-        length = ((length & 0x7fff) << 16) | view.getUint16(at + 2, true);
-        at += 4;
-      } else at += 2;
-      check(at + length * 2 <= end, 'string length');
-      strings.push(decoder.decode(bytes.subarray(at, at + length * 2)));
+      spend(length);
+      const text = utf8DecodeStrict(bytes.subarray(at, at + length));
+      check(text !== null, 'bad UTF-8');
+      return text;
     }
-  }
-  return strings;
+    let length = view.getUint16(at, true);
+    if (length & 0x8000) {
+      length = ((length & 0x7fff) << 16) | view.getUint16(at + 2, true);
+      at += 4;
+    } else at += 2;
+    check(at + length * 2 <= end, 'string length');
+    spend(length * 2);
+    return utf16(bytes.subarray(at, at + length * 2));
+  };
+  return {
+    count,
+    get(index) {
+      check(index < count, 'string index');
+      let text = cache.get(index);
+      if (text === undefined) {
+        text = decode(index);
+        cache.set(index, text);
+      }
+      return text;
+    },
+  };
 }
 
+/** An attribute of the root element; its strings are looked up only when compared. */
 interface Attribute {
-  namespace: string | null;
-  name: string;
+  namespace: number;
+  name: number;
   resourceId: number | null;
   type: number;
   data: number;
-  raw: string | null;
+  raw: number;
 }
+
+const NO_STRING = 0xffffffff;
 
 /** The identity attributes of the manifest element, or `null` when the file cannot be read. */
 export function readManifestIdentity(input: Uint8Array): ManifestIdentity | null {
@@ -99,8 +155,9 @@ function parse(bytes: Uint8Array): ManifestIdentity | null {
   check(bytes.length >= 8 && view.getUint16(0, true) === RES_XML, 'not a binary XML file');
   const headerSize = view.getUint16(2, true);
   const total = Math.min(view.getUint32(4, true), bytes.length);
-  let strings: string[] = [];
-  let resourceIds: number[] = [];
+  let strings = EMPTY_POOL;
+  // The resource map, kept as a place in the file: one id per string index, read on demand.
+  let resourceMap = { at: 0, count: 0 };
   let offset = headerSize;
   while (offset + 8 <= total) {
     const type = view.getUint16(offset, true);
@@ -108,34 +165,29 @@ function parse(bytes: Uint8Array): ManifestIdentity | null {
     const size = view.getUint32(offset + 4, true);
     check(size >= 8 && chunkHeader >= 8 && offset + size <= total, 'chunk size');
     if (type === RES_STRING_POOL) {
-      strings = readStringPool(view, offset, bytes);
+      strings = stringPool(view, offset, bytes);
     } else if (type === RES_XML_RESOURCE_MAP) {
-      resourceIds = [];
-      for (let at = offset + chunkHeader; at + 4 <= offset + size; at += 4) {
-        resourceIds.push(view.getUint32(at, true));
-      }
+      resourceMap = { at: offset + chunkHeader, count: Math.max(0, (size - chunkHeader) >> 2) };
     } else if (type === RES_XML_START_ELEMENT) {
       // The first element is the root; an APK's root is always <manifest>.
-      const str = (index: number) => {
-        if (index === 0xffffffff) return null;
-        check(index < strings.length, 'string index');
-        return strings[index];
-      };
+      const pool = strings;
+      const str = (index: number) => (index === NO_STRING ? null : pool.get(index));
       const body = offset + chunkHeader;
       check(str(view.getUint32(body + 4, true)) === 'manifest', 'root is not <manifest>');
       const attrStart = view.getUint16(body + 8, true);
       const attrSize = view.getUint16(body + 10, true);
       const attrCount = view.getUint16(body + 12, true);
       check(attrSize >= 20 && body + attrStart + attrCount * attrSize <= offset + size, 'attrs');
+      const map = resourceMap;
       const attrs: Attribute[] = [];
       for (let i = 0; i < attrCount; i++) {
         const at = body + attrStart + i * attrSize;
-        const nameIndex = view.getUint32(at + 4, true);
+        const name = view.getUint32(at + 4, true);
         attrs.push({
-          namespace: str(view.getUint32(at, true)),
-          name: str(nameIndex) ?? '',
-          resourceId: nameIndex < resourceIds.length ? resourceIds[nameIndex] : null,
-          raw: str(view.getUint32(at + 8, true)),
+          namespace: view.getUint32(at, true),
+          name,
+          resourceId: name < map.count ? view.getUint32(map.at + name * 4, true) : null,
+          raw: view.getUint32(at + 8, true),
           type: bytes[at + 15],
           data: view.getUint32(at + 16, true),
         });
@@ -155,12 +207,12 @@ function identityOf(
     attrs.find(
       (a) =>
         a.resourceId === id ||
-        (a.resourceId === null && a.namespace === ANDROID_NS && a.name === name),
+        (a.resourceId === null && str(a.namespace) === ANDROID_NS && str(a.name) === name),
     );
   const text = (a: Attribute | undefined): string | null => {
     if (!a) return null;
     if (a.type === TYPE_STRING) return str(a.data);
-    return a.raw;
+    return str(a.raw);
   };
   const int = (a: Attribute | undefined): number | null => {
     if (!a) return null;
@@ -169,14 +221,16 @@ function identityOf(
     return raw !== null && /^\d+$/.test(raw) ? Number(raw) : null;
   };
 
-  const packageName = text(attrs.find((a) => a.namespace === null && a.name === 'package'));
+  const packageName = text(
+    attrs.find((a) => a.namespace === NO_STRING && str(a.name) === 'package'),
+  );
   const code = int(find(ATTR_VERSION_CODE, 'versionCode'));
   const major = int(find(ATTR_VERSION_CODE_MAJOR, 'versionCodeMajor')) ?? 0;
   // A version name given as a resource reference would need resources.arsc; such a package is
   // reported as unreadable rather than with a made-up name.
-  const versionName = text(find(ATTR_VERSION_NAME, 'versionName')) ?? '';
   const versionAttr = find(ATTR_VERSION_NAME, 'versionName');
-  if (versionAttr && versionAttr.type !== TYPE_STRING && versionAttr.raw === null) return null;
+  if (versionAttr && versionAttr.type !== TYPE_STRING && versionAttr.raw === NO_STRING) return null;
+  const versionName = text(versionAttr) ?? '';
   if (!packageName || code === null) return null;
   return { packageName, versionCode: major * 2 ** 32 + code, versionName };
 }

@@ -1,27 +1,15 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import yauzl from 'yauzl';
-
 import { readManifestIdentity } from './binaryXml';
+import { bytesSource } from './inspectApk';
+import { readApkEntries, readEntry } from './zip';
 
 async function fixtureManifest(): Promise<Buffer> {
-  const zip = await yauzl.openPromise(
-    path.join(__dirname, '../../test/fixtures/apk/inspect-v2.apk'),
-    {
-      lazyEntries: true,
-    },
-  );
-  return new Promise((resolve, reject) => {
-    zip.on('entry', async (entry: yauzl.Entry) => {
-      if (entry.fileName !== 'AndroidManifest.xml') return zip.readEntry();
-      const chunks: Buffer[] = [];
-      for await (const c of await zip.openReadStreamPromise(entry)) chunks.push(c as Buffer);
-      zip.close();
-      resolve(Buffer.concat(chunks));
-    });
-    zip.on('error', reject);
-    zip.readEntry();
-  });
+  const apk = readFileSync(path.join(__dirname, '../../test/fixtures/apk/inspect-v2.apk'));
+  const source = bytesSource(apk);
+  const { manifests } = await readApkEntries(source);
+  return Buffer.from(await readEntry(source, manifests[0], apk.length, apk.length));
 }
 
 /**
@@ -83,7 +71,10 @@ describe('readManifestIdentity', () => {
 
   it.each([
     ['a truncated document', (x: Buffer) => x.subarray(0, x.length / 2)],
-    ['a string index past the pool', (x: Buffer) => Buffer.from(x).fill(0xff, 8 + 28, 8 + 36)],
+    [
+      'string offsets past the pool',
+      (x: Buffer) => Buffer.from(x).fill(0xff, 8 + 28, 8 + 28 + 4 * x.readUInt32LE(8 + 8)),
+    ],
     ['another file type', (x: Buffer) => Buffer.concat([Buffer.from([2, 0]), x.subarray(2)])],
     ['no bytes at all', () => Buffer.alloc(0)],
   ])('gives null for %s', (_, damage) => {

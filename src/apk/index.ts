@@ -1,0 +1,6 @@
+export {
+  type ApkIdentity,
+  bytesSource,
+  inspectApkSource,
+  type RandomAccessSource,
+} from './inspectApk';
