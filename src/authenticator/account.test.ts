@@ -3,6 +3,7 @@ import {
   appDisplayName,
   fromJson,
   hasServerIdentity,
+  hasUnsupportedSettings,
   isProductAccount,
   normalizeSecret,
   parseAddInput,
@@ -162,7 +163,7 @@ describe('parseAddInput', () => {
       `otpauth://totp/Orvalis%20-%20Pelmora%3Aalice?secret=${KEY.toLowerCase()}&issuer=Orvalis+-+Pelmora` +
       '&x-orvalis-tenant-id=%20t1%20&x-orvalis-application-id=a1&x-orvalis-factor-id=f1' +
       '&x-orvalis-revision=+7+&x-orvalis-replacement-status-url=https%3A%2F%2Fs%2Fmfa%2Fv1%2Freplacements%2Fr%2Fstatus' +
-      '&algorithm=SHA256&digits=8';
+      '&algorithm=SHA1&digits=6&period=30';
     expect(scan(uri)).toEqual({
       id: 'orvalis:t1:a1:f1',
       label: 'Work',
@@ -308,5 +309,44 @@ describe('parseSetupUri', () => {
     ['not a URI', 'Orvalis'],
   ])('refuses %s', (_name, text) => {
     expect(parseSetupUri(text)).toBeNull();
+  });
+});
+
+describe('code settings', () => {
+  const base = `otpauth://totp/Orvalis:bob?secret=${KEY}&issuer=Orvalis`;
+  const readers = {
+    add: (uri: string) => parseAddInput(uri, 'L', true, NOW),
+    setup: (uri: string) => parseSetupUri(uri),
+  };
+
+  it.each([
+    '&algorithm=SHA1&digits=6&period=30',
+    '&algorithm=sha1',
+    '&ALGORITHM=Sha1&Digits=6&PERIOD=30',
+    '&digits=%206%20',
+  ])('takes the defaults written out: %s', (query) => {
+    expect(hasUnsupportedSettings(base + query)).toBe(false);
+    for (const read of Object.values(readers)) expect(read(base + query)).not.toBeNull();
+  });
+
+  it.each([
+    '&algorithm=SHA256',
+    '&algorithm=sha512',
+    '&algorithm=',
+    '&digits=8',
+    '&digits=7',
+    '&digits=06',
+    '&period=60',
+    '&Period=15',
+    // A reader that takes the last of two repeated parameters would compute 8 digits.
+    '&digits=6&digits=8',
+  ])('refuses other settings on both screens: %s', (query) => {
+    expect(hasUnsupportedSettings(base + query)).toBe(true);
+    for (const read of Object.values(readers)) expect(read(base + query)).toBeNull();
+  });
+
+  it('says nothing about texts that are not enrollment URIs', () => {
+    expect(hasUnsupportedSettings(`https://x.example/?digits=8`)).toBe(false);
+    expect(hasUnsupportedSettings(KEY)).toBe(false);
   });
 });

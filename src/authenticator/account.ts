@@ -169,6 +169,8 @@ export function normalizeSecret(text: string): string | null {
 interface EnrollmentUri {
   uri: Uri;
   param(name: string): string | null;
+  /** Every parameter in order, as read. */
+  entries: readonly (readonly [string, string])[];
   /** The first path segment decoded, or `null` when the path has none. */
   label: string | null;
 }
@@ -182,7 +184,41 @@ function readEnrollmentUri(text: string): EnrollmentUri | null {
   const segments = pathSegments(uri);
   const label = segments.length > 0 && segments[0] !== '' ? percentDecode(segments[0]) : '';
   if (label === null) return null;
-  return { uri, param: (name) => params.get(name), label: label === '' ? null : label };
+  return {
+    uri,
+    param: (name) => params.get(name),
+    entries: params.entries,
+    label: label === '' ? null : label,
+  };
+}
+
+/**
+ * The code settings this app computes, by parameter (names in any letter case): SHA-1, six
+ * digits, 30-second steps. An enrollment asking for anything else would show codes that look
+ * right and are not, so it is refused rather than saved.
+ */
+const SUPPORTED_SETTINGS: Readonly<Record<string, (value: string) => boolean>> = {
+  algorithm: (value) => value.toUpperCase() === 'SHA1',
+  digits: (value) => value === '6',
+  period: (value) => value === '30',
+};
+
+function asksUnsupportedSettings(e: EnrollmentUri): boolean {
+  // Every occurrence counts: readers differ on which of two repeated parameters wins.
+  return e.entries.some(([name, value]) => {
+    const supported = SUPPORTED_SETTINGS[name.toLowerCase()];
+    return supported !== undefined && !supported(value.trim());
+  });
+}
+
+/**
+ * Whether `text` is an `otpauth://totp` URI asking for an algorithm, a number of digits or a
+ * period other than SHA-1, 6 and 30. Such a URI is refused by {@link parseAddInput} and
+ * {@link parseSetupUri}; screens use this to say why.
+ */
+export function hasUnsupportedSettings(text: string): boolean {
+  const enrollment = readEnrollmentUri(text.trim());
+  return enrollment !== null && asksUnsupportedSettings(enrollment);
 }
 
 function identityFields(e: EnrollmentUri) {
@@ -211,7 +247,8 @@ function microsecondsOf(now: Date): string {
 
 /**
  * The account for the add-account page: a scanned `otpauth://totp` enrollment URI, or a typed
- * key. A scanned code must be an enrollment URI, and a typed URI is taken as a key (and fails).
+ * key. A scanned code must be an enrollment URI, and a typed URI is taken as a key (and fails);
+ * an enrollment URI asking for code settings this app does not compute is refused.
  * `userLabel` is the label field's text, already validated; `now` makes the id of an account
  * without server identity. `null` when the input is not acceptable.
  */
@@ -227,6 +264,7 @@ export function parseAddInput(
 
   const enrollment = fromScan ? readEnrollmentUri(text) : null;
   if (enrollment !== null) {
+    if (asksUnsupportedSettings(enrollment)) return null;
     const secret = normalizeSecret(enrollment.param('secret') ?? '');
     if (secret === null) return null;
     const uriLabel = enrollment.label ?? '';
@@ -265,11 +303,12 @@ export function parseAddInput(
 
 /**
  * The account in a product enrollment URI pasted or scanned on the gateway setup page, where
- * no user label exists: the issuer must be "Orvalis" or "Orvalis - …". `null` otherwise.
+ * no user label exists: the issuer must be "Orvalis" or "Orvalis - …", and the code settings
+ * the defaults. `null` otherwise.
  */
 export function parseSetupUri(text: string): TotpAccount | null {
   const enrollment = readEnrollmentUri(text.trim());
-  if (enrollment === null) return null;
+  if (enrollment === null || asksUnsupportedSettings(enrollment)) return null;
   const secret = (enrollment.param('secret') ?? '').trim().toUpperCase();
   const issuer = (enrollment.param('issuer') ?? '').trim();
   if (!BASE32_KEY.test(secret) || !isProductIssuer(issuer)) return null;

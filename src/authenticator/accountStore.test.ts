@@ -135,6 +135,16 @@ describe('evaluateSave', () => {
     const [list] = evaluateSave([pending], factor(3, K3, { replacement_status_url: STATUS }));
     expect(list[0]).toMatchObject({ previous_secret: K2, previous_revision: 2 });
   });
+
+  it('keeps a previous factor at revision 0 paired with its own revision', () => {
+    const pending = factor(1, K2, {
+      replacement_status_url: STATUS,
+      previous_secret: K1,
+      previous_revision: 0,
+    });
+    const [list] = evaluateSave([pending], factor(2, K3, { replacement_status_url: STATUS }));
+    expect(list[0]).toMatchObject({ secret: K3, previous_secret: K1, previous_revision: 0 });
+  });
 });
 
 describe('evaluateStatus', () => {
@@ -148,11 +158,12 @@ describe('evaluateStatus', () => {
     ['activated', pending, 'activated', [factor(4, K2), other]],
     ['denied', pending, 'denied', [factor(3, K1), other]],
     ['expired', pending, 'expired', [factor(3, K1), other]],
+    // The kept secret decides: a previous factor at revision 0 is returned to, not deleted.
     [
-      'cancelled without a previous factor',
+      'cancelled with a previous factor at revision 0',
       { ...pending, previous_revision: 0 },
       'cancelled',
-      [other],
+      [factor(0, K1), other],
     ],
     ['denied without a previous secret', { ...pending, previous_secret: '' }, 'denied', [other]],
     ['pending', pending, 'pending', null],
@@ -283,6 +294,18 @@ describe('TotpAccountStore', () => {
     expect(await store.importSetupUri(uri.replace(/issuer=Orvalis/, 'issuer=Acme'))).toBe(false);
     expect(await store.loadAccounts()).toEqual([
       expect.objectContaining({ id: 'orvalis:t:a:f', label: 'Orvalis' }),
+    ]);
+  });
+
+  it('never takes a typed key for a setup QR code by its names: the code is a new account', async () => {
+    const { store } = setup();
+    const typedKey = parseAddInput(K1, 'Bank', false, new Date(0))!;
+    await store.saveAccount(typedKey);
+    const uri = `otpauth://totp/Orvalis:?secret=${K2}&issuer=Orvalis&x-orvalis-tenant-id=t&x-orvalis-application-id=a&x-orvalis-factor-id=f`;
+    expect(await store.importSetupUri(uri)).toBe(true);
+    expect(await store.loadAccounts()).toEqual([
+      typedKey,
+      expect.objectContaining({ id: 'orvalis:t:a:f', secret: K2, account_label: '' }),
     ]);
   });
 

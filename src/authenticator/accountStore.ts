@@ -91,9 +91,12 @@ function findMatch(stored: readonly TotpAccount[], account: TotpAccount): number
     // when its names match.
     const name = appDisplayName(account).toLowerCase();
     const label = account.account_label.toLowerCase();
+    // A record without an official account name (every typed key) names no one in
+    // particular: matching it by names would hand another service's secret to the QR code.
     return stored.findIndex(
       (s) =>
         !hasServerIdentity(s) &&
+        s.account_label.trim() !== '' &&
         appDisplayName(s).toLowerCase() === name &&
         s.account_label.toLowerCase() === label,
     );
@@ -130,12 +133,12 @@ export function evaluateSave(
       : sPending && s.previous_secret !== ''
         ? s.previous_secret
         : s.secret,
+    // The kept secret and its revision always travel together; a kept factor may be at
+    // revision 0 or below.
     previous_revision: !tracked
       ? 0
-      : sPending
-        ? s.previous_revision > 0
-          ? s.previous_revision
-          : s.revision
+      : sPending && s.previous_secret !== ''
+        ? s.previous_revision
         : s.revision,
   };
   return [list, 'replaced'];
@@ -164,7 +167,8 @@ export function evaluateStatus(
     case 'expired':
     case 'denied':
     case 'cancelled':
-      if (s.previous_secret !== '' && s.previous_revision > 0) {
+      // A kept secret is the previous factor, whatever its revision (0 and below included).
+      if (s.previous_secret !== '') {
         list[index] = {
           ...s,
           secret: s.previous_secret,
