@@ -1,11 +1,13 @@
-import * as ExpoClipboard from 'expo-clipboard';
 import Constants from 'expo-constants';
 import * as ExpoCrypto from 'expo-crypto';
 import { fetch as expoFetch } from 'expo/fetch';
 import * as ScreenCapture from 'expo-screen-capture';
 
+import { orvalisHostModule } from '../../modules/orvalis-host';
+import { phoneClipboard } from '@/androidHost/clipboard.native';
+import { createPhoneHost } from '@/androidHost/phoneHost.native';
+import { inProcessChannel } from '@/bridge/channels';
 import { HostBridge } from '@/bridge/hostBridge';
-import { nativeChannel } from '@/bridge/nativeChannel.native';
 import { systemClock } from '@/platform/clock';
 import type { FetchFunction } from '@/platform/http';
 import { createHttpClient } from '@/platform/httpClient';
@@ -21,16 +23,35 @@ import { AppSettings } from './settings/appSettings';
 const phoneFetch: FetchFunction = (url, init) =>
   expoFetch(url, init) as unknown as ReturnType<FetchFunction>;
 
+/** The build's Play Integrity project number, or "" (no integrity tokens). */
+function integrityProject(extra: unknown): string {
+  const value = (extra as { playIntegrityProject?: unknown } | undefined)?.playIntegrityProject;
+  return typeof value === 'string' ? value : '';
+}
+
 /** The phone's collaborators, built once. */
 export function createPlatformEnvironment(): AppEnvironment {
-  const host = new HostBridge(nativeChannel());
+  const module = orvalisHostModule();
+  const store = new NativeSecureStore();
+  // The phone has no global `crypto`: take expo-crypto's source explicitly.
+  const random = randomSourceFrom((array) => ExpoCrypto.getRandomValues(array as never));
+  // The Android host runs in this process; the channel keeps its contract and codec copies.
+  const host = new HostBridge(
+    inProcessChannel(
+      createPhoneHost({
+        module,
+        store,
+        random,
+        integrityProject: integrityProject(Constants.expoConfig?.extra),
+      }),
+    ),
+  );
   return {
-    store: new NativeSecureStore(),
+    store,
     host,
     clock: systemClock,
-    // The phone has no global `crypto`: take expo-crypto's source explicitly.
-    random: randomSourceFrom((array) => ExpoCrypto.getRandomValues(array as never)),
-    clipboard: { setText: async (text) => void (await ExpoClipboard.setStringAsync(text)) },
+    random,
+    clipboard: phoneClipboard(module),
     screenCapture: {
       prevent: () => ScreenCapture.preventScreenCaptureAsync(),
       allow: () => ScreenCapture.allowScreenCaptureAsync(),

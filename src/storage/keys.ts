@@ -15,6 +15,8 @@ export const StoreKeys = {
   themeMode: 'theme_mode',
   locale: 'locale',
   updateRolloutBucket: 'update_rollout_bucket',
+  /** The Android host's Ed25519 device-key seed: standard Base64 of 32 random bytes. */
+  deviceKeySeed: 'device_key_seed',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

@@ -1,4 +1,6 @@
-import { nativeFiles as files } from './files.native';
+import type { OrvalisHostModule } from '../../modules/orvalis-host';
+
+import { nativeFiles as files, nativeFilesWith } from './files.native';
 
 describe('nativeFiles', () => {
   const path = '/mock/cache/orvalis update.apk';
@@ -22,5 +24,27 @@ describe('nativeFiles', () => {
 
   it('refuses a relative path', async () => {
     await expect(files.create('updates/x.apk')).rejects.toThrow(TypeError);
+  });
+});
+
+describe('the package digest', () => {
+  const path = '/mock/cache/digest.apk';
+  // SHA-256 of "abc" (FIPS 180-2).
+  const abc = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+
+  beforeEach(async () => {
+    await files.create(path);
+    await files.append(path, new TextEncoder().encode('abc'));
+  });
+
+  it('is hashed in JavaScript where the native module is absent', async () => {
+    expect(await files.sha256(path)).toBe(abc);
+  });
+
+  it('is the native module hash where the module is linked', async () => {
+    const sha256File = jest.fn(async () => 'f'.repeat(64));
+    const withModule = nativeFilesWith(() => ({ sha256File }) as unknown as OrvalisHostModule);
+    expect(await withModule.sha256(path)).toBe('f'.repeat(64));
+    expect(sha256File).toHaveBeenCalledWith(path);
   });
 });

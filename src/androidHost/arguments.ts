@@ -1,0 +1,80 @@
+import { PlatformError, type CodecMap, type CodecValue } from '@/bridge/types';
+import { parseUri, serializeUri } from '@/platform/uri';
+
+/** Texts the host accepts: anything longer is refused before any work. */
+export const MAX_TEXT = 64 * 1024;
+/** A request body: the gateway's JSON bodies are far smaller. */
+export const MAX_BODY = 1024 * 1024;
+export const MAX_CRASH_FIELD = 256;
+/** A download larger than this is refused before anything is fetched. */
+export const MAX_DOWNLOAD = 1024 * 1024 * 1024;
+
+/** "sha256/" and the standard Base64 of a 32-byte digest (the last character carries 4 bits). */
+const PIN_FORM = /^sha256\/[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+
+export const bad = (message: string) => new PlatformError('bad_arguments', message);
+
+export function text(args: CodecMap, key: string, max = MAX_TEXT): string {
+  const value = args[key];
+  if (typeof value !== 'string') throw bad(`"${key}" must be a text`);
+  if (value.length > max) throw bad(`"${key}" is too long`);
+  return value;
+}
+
+export function textMap(value: CodecValue | undefined, key: string): Record<string, string> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw bad(`"${key}" must be a map`);
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (typeof v !== 'string') throw bad(`"${key}" must map texts to texts`);
+    out[k] = v;
+  }
+  return out;
+}
+
+export function requestMethod(value: CodecValue | undefined): 'GET' | 'POST' {
+  if (value !== 'GET' && value !== 'POST') throw bad('"method" must be GET or POST');
+  return value;
+}
+
+/** Texts of the pin form, at least two distinct; handed on without duplicates. */
+export function pins(value: CodecValue | undefined): string[] {
+  if (!Array.isArray(value) || !value.every((p) => typeof p === 'string' && PIN_FORM.test(p))) {
+    throw bad('pins must be "sha256/" + Base64 SHA-256 texts');
+  }
+  const distinct = [...new Set(value as string[])];
+  if (distinct.length < 2) throw bad('two or more distinct pins are required');
+  return distinct;
+}
+
+/**
+ * An absolute https URL with a host and no credentials, given back in the app parser's
+ * normalised form: the native client is handed the very text the rule was checked on.
+ */
+export function httpsUrl(value: CodecValue | undefined): string {
+  const uri = typeof value === 'string' && value.length <= MAX_TEXT ? parseUri(value) : null;
+  if (!uri) throw bad('url must be an absolute URL');
+  if (uri.scheme !== 'https') throw bad('only https URLs are accepted');
+  if (!uri.authority || !uri.authority.host || uri.authority.userInfo) {
+    throw bad('url must name a host and carry no credentials');
+  }
+  return serializeUri(uri);
+}
+
+export function downloadSize(value: CodecValue | undefined): number {
+  if (
+    typeof value !== 'number' ||
+    !Number.isSafeInteger(value) ||
+    value < 1 ||
+    value > MAX_DOWNLOAD
+  ) {
+    throw bad('"expectedSize" must be a whole number of bytes, 1 B to 1 GiB');
+  }
+  return value;
+}
+
+export function requestHash(args: CodecMap): string {
+  const hash = text(args, 'requestHash');
+  if (!/^[0-9a-f]{64}$/.test(hash)) throw bad('"requestHash" must be 64 lower-case hex digits');
+  return hash;
+}

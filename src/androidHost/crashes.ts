@@ -1,0 +1,77 @@
+import { bytesToHex } from '@/platform/encoding';
+import type { RandomSource } from '@/platform/random';
+
+export interface CrashRecord {
+  id: string;
+  source: string;
+  error_type: string;
+  fingerprint: string;
+}
+
+/** The newest records are kept; a crash loop cannot grow the file without bound. */
+export const MAX_CRASH_RECORDS = 100;
+
+/**
+ * One text file: `replace` must leave either the old or the new text, never a mix (the phone
+ * writes a temporary file and moves it over the old one).
+ */
+export interface TextFile {
+  /** The text, or `null` when the file does not exist. */
+  read(): Promise<string | null>;
+  replace(text: string): Promise<void>;
+}
+
+function isRecord(value: unknown): value is CrashRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  return ['id', 'source', 'error_type', 'fingerprint'].every((k) => typeof r[k] === 'string');
+}
+
+/** Pending crash records as one JSON list; operations run one at a time. */
+export class CrashStore {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly file: TextFile,
+    private readonly random: RandomSource,
+  ) {}
+
+  private run<T>(op: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(op, op);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async load(): Promise<CrashRecord[]> {
+    const text = await this.file.read();
+    if (text === null) return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+    } catch {
+      // A damaged file holds nothing that could still be reported.
+      return [];
+    }
+  }
+
+  record(fields: Omit<CrashRecord, 'id'>): Promise<CrashRecord> {
+    return this.run(async () => {
+      const record = { id: bytesToHex(this.random.bytes(16)), ...fields };
+      const records = [...(await this.load()), record].slice(-MAX_CRASH_RECORDS);
+      await this.file.replace(JSON.stringify(records));
+      return record;
+    });
+  }
+
+  list(): Promise<CrashRecord[]> {
+    return this.run(() => this.load());
+  }
+
+  ack(id: string): Promise<void> {
+    return this.run(async () => {
+      const records = await this.load();
+      const kept = records.filter((r) => r.id !== id);
+      if (kept.length !== records.length) await this.file.replace(JSON.stringify(kept));
+    });
+  }
+}

@@ -1,0 +1,159 @@
+import * as AppIntegrity from '@expo/app-integrity';
+import * as Application from 'expo-application';
+import * as Device from 'expo-device';
+import { Directory, File, Paths } from 'expo-file-system';
+import type JailMonkeyModule from 'jail-monkey';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { UPDATE_FOLDER_NAME, type OrvalisHostModule } from '../../modules/orvalis-host';
+import { PlatformError, type ChannelHandler } from '@/bridge/types';
+import { bytesToHex } from '@/platform/encoding';
+import type { RandomSource } from '@/platform/random';
+import type { SecureStore } from '@/storage/secureStore';
+import { fileAt } from '@/update/files.native';
+
+import { createAndroidHost, type UpdateFolder } from './androidHost';
+import { inspectApkFile } from './apkFile.native';
+import type { TextFile } from './crashes';
+import { gatherSignals, RiskSignalCache, type Probe } from './riskSignals';
+
+export interface PhoneHostSettings {
+  module: OrvalisHostModule | null;
+  store: SecureStore;
+  random: RandomSource;
+  /** The Google Cloud project number for Play Integrity; "" for a build without it. */
+  integrityProject: string;
+}
+
+/** A `file://` URI of the app's own storage as the plain path the host hands out. */
+export function pathOf(uri: string): string {
+  if (!uri.startsWith('file:///')) throw new Error('not a local file URI');
+  const path = uri
+    .slice('file://'.length)
+    .split('/')
+    .map((segment) => decodeURIComponent(segment))
+    .join('/');
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+function updateFolder(): UpdateFolder {
+  const dir = new Directory(Paths.cache, UPDATE_FOLDER_NAME);
+  return {
+    async path() {
+      if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+      return pathOf(dir.uri);
+    },
+    async entry(path) {
+      const file = fileAt(path);
+      if (file.exists) return 'file';
+      return new Directory(file.uri).exists ? 'other' : 'none';
+    },
+  };
+}
+
+/**
+ * The crash records' file in the app's own documents folder (kept out of backups with the rest
+ * of the app's data). A new text is written to a temporary file that is then moved over the
+ * old one, so a crash while writing leaves the previous list.
+ */
+function crashFile(random: RandomSource): TextFile {
+  const dir = new Directory(Paths.document, 'orvalis-host');
+  const file = new File(dir, 'pending-crashes.json');
+  return {
+    async read() {
+      return file.exists ? file.text() : null;
+    },
+    async replace(text) {
+      if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+      const temp = new File(dir, `pending-crashes.json.${bytesToHex(random.bytes(6))}.tmp`);
+      try {
+        temp.create();
+        temp.write(text);
+        await temp.move(new File(dir, 'pending-crashes.json'), { overwrite: true });
+      } finally {
+        if (temp.exists && temp.uri !== file.uri) temp.delete();
+      }
+    },
+  };
+}
+
+/**
+ * The device's risk signals, each a plain value or null when its probe fails. Keys are listed in
+ * src/androidHost/README.md; the gateway receives them as they are.
+ */
+type JailMonkeyApi = typeof JailMonkeyModule;
+
+/**
+ * jail-monkey is loaded on the first gathering of signals, not at start: it is needed only once a
+ * device is paired, and its untransformed sources keep it out of every Jest test that does not
+ * replace it.
+ */
+const jailMonkey = (): JailMonkeyApi =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('jail-monkey') as { default: JailMonkeyApi }).default;
+
+export const riskProbes: Readonly<Record<string, Probe>> = {
+  platform: () => 'android',
+  runtime: () => ('HermesInternal' in globalThis ? 'hermes' : 'other'),
+  os_version: () => Device.osVersion,
+  api_level: () => Device.platformApiLevel,
+  manufacturer: () => Device.manufacturer,
+  model: () => Device.modelName,
+  emulator: () => !Device.isDevice,
+  rooted: () => jailMonkey().isJailBroken(),
+  hook_detected: () => jailMonkey().hookDetected(),
+  debugger_attached: () => jailMonkey().isDebuggedMode(),
+  mock_location: () => jailMonkey().canMockLocation(),
+  adb_enabled: () => jailMonkey().AdbEnabled(),
+  developer_mode: () => jailMonkey().isDevelopmentSettingsMode(),
+  on_external_storage: () => jailMonkey().isOnExternalStorage(),
+};
+
+/** Drops the signals each time the app returns to the foreground. */
+function watchForeground(cache: RiskSignalCache): void {
+  let last: AppStateStatus = AppState.currentState;
+  AppState.addEventListener('change', (next) => {
+    if (next === 'active' && last !== 'active') cache.invalidate();
+    last = next;
+  });
+}
+
+/**
+ * Play Integrity standard requests: the token provider is prepared once for the project and
+ * prepared again after any failure (a provider expires); each token is bound to the request hash.
+ */
+function integrity(project: string): (requestHash: string) => Promise<string | null> {
+  let provider: Promise<void> | null = null;
+  return async (requestHash) => {
+    if (!/^[0-9]{1,20}$/.test(project)) return null;
+    try {
+      provider ??= AppIntegrity.prepareIntegrityTokenProviderAsync(project);
+      await provider;
+      return await AppIntegrity.requestIntegrityCheckAsync(requestHash);
+    } catch {
+      provider = null;
+      throw new PlatformError('integrity_unavailable', 'no integrity token could be had');
+    }
+  };
+}
+
+/** The Android host over the phone's libraries and the native module. */
+export function createPhoneHost(settings: PhoneHostSettings): ChannelHandler {
+  const signals = new RiskSignalCache(() => gatherSignals(riskProbes));
+  watchForeground(signals);
+  return createAndroidHost({
+    module: settings.module,
+    store: settings.store,
+    random: settings.random,
+    installedApp: () => ({
+      packageName: Application.applicationId ?? '',
+      versionName: Application.nativeApplicationVersion ?? '',
+      versionCode: Math.trunc(Number(Application.nativeBuildVersion)) || 0,
+    }),
+    riskSignals: () => signals.current(),
+    integrityToken: integrity(settings.integrityProject),
+    updateFolder: updateFolder(),
+    crashFile: crashFile(settings.random),
+    inspectApk: inspectApkFile,
+  });
+}
