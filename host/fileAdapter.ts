@@ -1,8 +1,31 @@
+import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { appendFile, open, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
-import { sha256ByChunks, type FileAdapter } from '../src/platform/files';
+import type { FileAdapter } from '../src/platform/files';
+
+/** Read size of {@link sha256File}: at 64 KiB the reads, not the hash, would set the pace. */
+const DIGEST_READ_BYTES = 1024 * 1024;
+
+/**
+ * SHA-256 of a whole file as lower-case hex, by node:crypto over a stream of large reads: the
+ * memory it holds stays one read, whatever the file's size. A symbolic link is refused.
+ */
+export async function sha256File(file: string): Promise<string> {
+  const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  try {
+    const hash = createHash('sha256');
+    await pipeline(
+      handle.createReadStream({ highWaterMark: DIGEST_READ_BYTES, autoClose: false }),
+      hash,
+    );
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
+}
 
 /**
  * The package file on Node's file system, for tests and benchmarks of the update path. Reads
@@ -45,8 +68,8 @@ export function nodeFileAdapter(options: { root?: string } = {}): FileAdapter {
         if (error.code !== 'ENOENT') throw error;
       });
     },
-    sha256(file) {
-      return sha256ByChunks((offset, length) => adapter.read(file, offset, length));
+    async sha256(file) {
+      return sha256File(check(file));
     },
   };
   return adapter;

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -202,6 +204,9 @@ describe('file endpoints', () => {
     expect(
       (await files('read', { path: file(), offset: '6', length: '100' })).body.toString(),
     ).toBe('world');
+    expect(json(await files('sha256', { path: file() })).result).toBe(
+      createHash('sha256').update('hello world').digest('hex'),
+    );
     expect((await files('delete', { path: file() })).status).toBe(200);
     expect(json(await files('size', { path: file() })).result).toBeNull();
   });
@@ -231,6 +236,8 @@ describe('file endpoints', () => {
       400,
       'bad_arguments',
     ],
+    ['a digest of a missing file', 'sha256', 'missing', {}, 404, 'file_not_found'],
+    ['a digest outside the update folder', 'sha256', 'outside', {}, 400, 'bad_arguments'],
     ['an unknown action', 'chmod', 'inside', {}, 404, 'not_found'],
   ])('refuses %s', async (_, action, which, query, status, code) => {
     await files('write', { path: file(), offset: '0' }, Buffer.from('abc'));
@@ -245,5 +252,87 @@ describe('file endpoints', () => {
       Buffer.alloc(1024 * 1024 + 1),
     );
     expect(reply.status).toBe(413);
+  });
+});
+
+/** Sends `text` on a raw connection and collects what comes back until the connection ends. */
+function raw(target: number, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(target, '127.0.0.1', () => socket.write(text));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    // A reset is one way for the server to close.
+    socket.on('error', () => undefined);
+  });
+}
+
+describe('request form', () => {
+  const host = () => `Host: 127.0.0.1:${port}\r\n`;
+  it.each([
+    ['a second Host header', () => `GET / HTTP/1.1\r\n${host()}Host: evil.example\r\n`],
+    ['an absolute-form target', () => `GET http://evil.example/ HTTP/1.1\r\n${host()}`],
+    [
+      'an absolute-form host call',
+      () => `POST http://127.0.0.1:${port}/host/channel HTTP/1.1\r\n${host()}`,
+    ],
+    ['an asterisk target', () => `OPTIONS * HTTP/1.1\r\n${host()}`],
+  ])('refuses %s with 400', async (_, head) => {
+    const reply = await raw(port, `${head()}Connection: close\r\n\r\n`);
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply).not.toContain(server.token);
+  });
+});
+
+describe('limits on clients', () => {
+  // Short limits, so that each one strikes within the test.
+  let limited: BridgeServer;
+  let limitedPort: number;
+  beforeAll(async () => {
+    limited = await startBridgeServer({
+      dataDir: path.join(dir, 'limited'),
+      distDir: path.join(dir, 'dist'),
+      limits: { headersMs: 200, requestMs: 400, keepAliveMs: 100, maxConnections: 4 },
+    });
+    limitedPort = Number(new URL(limited.url).port);
+  });
+  afterAll(() => limited.close());
+
+  const head = (method: string, target: string, extra = '') =>
+    `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${limitedPort}\r\n${extra}`;
+
+  it.each([
+    ['a head that never ends', () => head('GET', '/')],
+    [
+      'a body that never ends',
+      () =>
+        head('POST', '/host/channel', 'Content-Type: application/json\r\nContent-Length: 100\r\n') +
+        '\r\n{"method"',
+    ],
+  ])('drops %s', async (_, text) => {
+    // The connection ends by the server's doing: the client never closes it.
+    expect(await raw(limitedPort, text())).not.toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it('closes connections past the cap and serves again once one ends', async () => {
+    const open = await Promise.all(
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const s = net.connect(limitedPort, '127.0.0.1', () => resolve(s));
+            s.on('error', () => undefined);
+          }),
+      ),
+    );
+    try {
+      const refused = await raw(limitedPort, head('GET', '/', 'Connection: close\r\n') + '\r\n');
+      expect(refused).toBe('');
+    } finally {
+      open.forEach((s) => s.destroy());
+    }
+    await new Promise((r) => setImmediate(r));
+    const served = await raw(limitedPort, head('GET', '/', 'Connection: close\r\n') + '\r\n');
+    expect(served).toMatch(/^HTTP\/1\.1 200 /);
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -35,6 +35,18 @@ it('moves a file larger than one call in both directions', async () => {
   ).toBe(true);
   expect((await files.read(file, bytes.length - 3, 100)).length).toBe(3);
   expect(await files.size(file)).toBe(bytes.length);
+  // The digest is the host's: one call, no bytes through the page.
+  const actions: string[] = [];
+  const counted = remoteFiles({
+    baseUrl: server.url,
+    token: server.token,
+    fetch: (url, init) => {
+      actions.push(new URL(url).pathname.split('/').pop() ?? '');
+      return fetch(url, init);
+    },
+  });
+  expect(await counted.sha256(file)).toBe(createHash('sha256').update(bytes).digest('hex'));
+  expect(actions).toEqual(['sha256']);
 });
 
 it('starts over on create and appends after what another adapter wrote', async () => {
@@ -51,4 +63,7 @@ it('reports the host refusal as a platform error', async () => {
   expect((error as PlatformError).code).toBe('bad_arguments');
   const wrongToken = remoteFiles({ baseUrl: server.url, token: 'nope', fetch });
   expect(await wrongToken.size(file).catch((e: PlatformError) => e.code)).toBe('forbidden');
+  expect(await wrongToken.sha256(file).catch((e: PlatformError) => e.code)).toBe('forbidden');
+  const missing = path.join(dir, 'updates', 'missing.apk');
+  expect(await files.sha256(missing).catch((e: PlatformError) => e.code)).toBe('file_not_found');
 });

@@ -1,6 +1,6 @@
 import { PlatformError } from '../bridge/types';
 import { concatBytes } from './encoding';
-import { sha256ByChunks, type FileAdapter } from './files';
+import type { FileAdapter } from './files';
 
 /** Prefix of the host's file endpoints on the page's origin. */
 export const HOST_FILES_PATH = '/host/files/';
@@ -27,7 +27,7 @@ export type FileFetch = (
 /**
  * The web build's package file, kept by the host behind its file endpoints (paths inside the
  * host's update folder only): `write` at an offset (the first, at 0, truncates), `read` a range,
- * `size`, `delete`. Every call is a POST with the page's host token.
+ * `size`, `delete`, and `sha256` of the whole file, computed by the host. Every call is a POST with the page's host token.
  */
 export function remoteFiles(options: {
   baseUrl: string;
@@ -121,8 +121,14 @@ export function remoteFiles(options: {
       ends.delete(path);
     },
 
-    sha256(path) {
-      return sha256ByChunks((offset, length) => adapter.read(path, offset, length));
+    // The host hashes the file where it lies: through the page, every byte would cross the
+    // bridge and then be hashed in JavaScript.
+    async sha256(path) {
+      const digest = await result(await call('sha256', { path }));
+      if (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest)) {
+        throw new PlatformError('channel_failed', 'host answered no SHA-256 digest');
+      }
+      return digest;
     },
   };
   return adapter;
