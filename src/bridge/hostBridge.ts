@@ -1,4 +1,4 @@
-import { asInt, asText, isMap } from './values';
+import { isPlainMap, textForm, textOrNone, truncatedInt } from './values';
 import { PlatformError, type CodecMap, type CodecValue, type MethodChannel } from './types';
 
 /** The installed app (or a package file) as the host reports it. */
@@ -21,26 +21,19 @@ export interface GatewayRequestArgs {
 /** The host's answer to `gatewayRequest`, or `null` when it gave no result. */
 export type GatewayRequestResult = { readonly [key: string]: CodecValue } | null;
 
-export interface PendingCrash {
-  id: string;
-  source: string;
-  error_type: string;
-  fingerprint: string;
-}
-
 function appInfoFrom(value: CodecValue): HostAppInfo | null {
-  if (!isMap(value)) return null;
+  if (!isPlainMap(value)) return null;
   return {
-    packageName: asText(value.packageName),
-    versionName: asText(value.versionName),
-    versionCode: asInt(value.versionCode),
-    signingCertSHA256: asText(value.signingCertSHA256),
+    packageName: textForm(value.packageName),
+    versionName: textForm(value.versionName),
+    versionCode: truncatedInt(value.versionCode),
+    signingCertSHA256: textForm(value.signingCertSHA256),
   };
 }
 
 /**
- * The thirteen host operations, typed. Results are read loosely (texts as "" when missing,
- * numbers truncated to integers) and left for the calling service to judge; every host failure
+ * The thirteen host operations, typed. Results are read loosely (values by their text form,
+ * numbers truncated to integers, an empty text as none; see `values.ts`) and left for the calling service to judge; every host failure
  * arrives as a {@link PlatformError}.
  */
 export class HostBridge {
@@ -69,31 +62,28 @@ export class HostBridge {
       pins: [...args.pins],
     };
     const result = await this.call('gatewayRequest', map);
-    return isMap(result) ? result : null;
+    return isPlainMap(result) ? result : null;
   }
 
   /** The host's risk signals; `null` counts as an empty map. */
   async deviceRiskSignals(): Promise<{ readonly [key: string]: CodecValue }> {
     const result = await this.call('deviceRiskSignals');
-    return isMap(result) ? result : {};
+    return isPlainMap(result) ? result : {};
   }
 
   /** An integrity token, or `null` when the host has none (null or empty). */
   async integrityToken(requestHash: string): Promise<string | null> {
-    const result = await this.call('integrityToken', { requestHash });
-    return typeof result === 'string' && result !== '' ? result : null;
+    return textOrNone(await this.call('integrityToken', { requestHash }));
   }
 
   /** The signature text, or `null` when the host gave none. */
   async signDeviceProof(payload: string): Promise<string | null> {
-    const result = await this.call('signDeviceProof', { payload });
-    return typeof result === 'string' && result !== '' ? result : null;
+    return textOrNone(await this.call('signDeviceProof', { payload }));
   }
 
   /** The device's public key text, or `null` when the host has none. */
   async devicePublicKey(): Promise<string | null> {
-    const result = await this.call('devicePublicKey');
-    return typeof result === 'string' && result !== '' ? result : null;
+    return textOrNone(await this.call('devicePublicKey'));
   }
 
   async appInfo(): Promise<HostAppInfo | null> {
@@ -101,8 +91,7 @@ export class HostBridge {
   }
 
   async prepareUpdatePath(): Promise<string | null> {
-    const result = await this.call('prepareUpdatePath');
-    return typeof result === 'string' && result !== '' ? result : null;
+    return textOrNone(await this.call('prepareUpdatePath'));
   }
 
   async downloadPinned(args: {
@@ -130,16 +119,13 @@ export class HostBridge {
     await this.call('recordPendingCrash', { ...args });
   }
 
-  /** The host's pending crash records; entries that are not maps are skipped. */
-  async pendingCrashes(): Promise<PendingCrash[]> {
+  /**
+   * The host's pending crash records as it listed them (null counts as none). Items are left
+   * as they came: the caller decides how many to look at before it skips the odd ones.
+   */
+  async pendingCrashes(): Promise<readonly CodecValue[]> {
     const result = await this.call('pendingCrashes');
-    if (!Array.isArray(result)) return [];
-    return result.filter(isMap).map((r) => ({
-      id: asText(r.id),
-      source: asText(r.source),
-      error_type: asText(r.error_type),
-      fingerprint: asText(r.fingerprint),
-    }));
+    return Array.isArray(result) ? (result as readonly CodecValue[]) : [];
   }
 
   async ackPendingCrash(id: string): Promise<void> {

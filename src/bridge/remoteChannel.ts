@@ -1,6 +1,6 @@
 import { codecCopy } from './channels';
 import { PlatformError, type CodecValue, type MethodChannel } from './types';
-import { isMap } from './values';
+import { isPlainMap } from './values';
 
 /** Header carrying the per-run token that the host writes into the page it serves. */
 export const HOST_TOKEN_HEADER = 'X-Host-Token';
@@ -42,14 +42,14 @@ export function remoteChannel(options: {
       } catch {
         throw new PlatformError('channel_failed', `host answered ${response.status} without JSON`);
       }
-      if (isMap(reply) && isMap(reply.error)) {
+      if (isPlainMap(reply) && isPlainMap(reply.error)) {
         const { code, message } = reply.error;
         throw new PlatformError(
           typeof code === 'string' && code !== '' ? code : 'channel_failed',
           typeof message === 'string' ? message : null,
         );
       }
-      if (!isMap(reply) || response.status !== 200) {
+      if (!isPlainMap(reply) || response.status !== 200) {
         throw new PlatformError('channel_failed', `host answered ${response.status}`);
       }
       return (reply.result ?? null) as CodecValue;

@@ -1,15 +1,50 @@
 import type { CodecValue } from './types';
 
-/** A text form of a value read from JSON or a host map: "" when missing or not a text. */
-export function asText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+/**
+ * How the app reads loose values from host maps, host records and JSON answers. One home for
+ * these rules, so that a number id, a boolean flag or a missing member reads the same wherever
+ * it arrives.
+ */
+
+/** A map of the channel's codec or of JSON: an object that is neither null nor a list. */
+export function isPlainMap(value: unknown): value is { readonly [key: string]: CodecValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A host or JSON number as an integer (truncated toward zero); 0 when missing or not finite. */
-export function asInt(value: unknown): number {
+/**
+ * The text form of a value: a text as it is; "" when missing or null; a number as its decimal
+ * text (41 → "41", 41.5 → "41.5"); a boolean as "true" or "false"; a list or map as its compact
+ * JSON text.
+ */
+export function textForm(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? String(value) : '';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      if (value === null) return '';
+      try {
+        return JSON.stringify(value);
+      } catch {
+        return '';
+      }
+    default:
+      return '';
+  }
+}
+
+/** A number truncated toward zero; 0 when missing, not a number or not finite. */
+export function truncatedInt(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
-export function isMap(value: unknown): value is { readonly [key: string]: CodecValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * A text the caller needs non-empty, or `null`: a missing value, a value that is not a text and
+ * the empty text all mean "none". White space is kept as it is.
+ */
+export function textOrNone(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }

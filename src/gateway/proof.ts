@@ -98,15 +98,13 @@ export async function buildDeviceProof(
   const risk = await riskSignals(deps.host);
   const token = await integrityToken(deps.host, requestHash);
   const integrity: ProofIntegrity =
-    token !== null && token !== ''
-      ? { request_hash: requestHash, token }
-      : { request_hash: requestHash };
+    token !== null ? { request_hash: requestHash, token } : { request_hash: requestHash };
   const covered: Record<string, JsonValue> = { ...fields, risk, integrity: { ...integrity } };
   const bodyHash = sha256Hex(canonicalJson(covered));
   const signature = await deps.host.signDeviceProof(
     proofPayload(action, timestamp, nonce, bodyHash),
   );
-  if (signature === null || signature === '') {
+  if (signature === null) {
     throw new DeviceStateError(GatewayMessages.noSignature);
   }
   return { risk, integrity, dpop: { timestamp, nonce, body_hash: bodyHash, signature } };

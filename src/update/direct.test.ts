@@ -235,7 +235,7 @@ describe('events over the direct client', () => {
     expect(await service.sendUpdateEvent('check_no_update', 41, 42)).toBe(false);
   });
 
-  it('gives up an unanswered event after 20 s', async () => {
+  it('gives up an unanswered event after exactly 20 s', async () => {
     const arrived = deferred();
     routes.set('/mobile/releases/telemetry', () => arrived.resolve());
     const clock = new FakeClock();
@@ -245,8 +245,13 @@ describe('events over the direct client', () => {
       0,
       'ui_x_0000000000000000',
     );
+    let accepted: boolean | null = null;
+    void sent.then((a) => (accepted = a));
     await arrived.promise;
-    await clock.advance(20_000);
+    await clock.advance(19_999);
+    await flush();
+    expect(accepted).toBeNull();
+    await clock.advance(1);
     expect(await sent).toBe(false);
   });
 });
@@ -290,6 +295,23 @@ describe('downloadAndInstall over the direct client', () => {
     expect(await eventsArrived(1)).toEqual([
       { event: 'installer_opened', build: 41, target_build: 42 },
     ]);
+  });
+
+  it('moves the progress with every network chunk of a package under 1 MiB', async () => {
+    const small = apk.subarray(0, 200_000);
+    const { service, offer: o } = await offer({
+      sha256: createHash('sha256').update(small).digest('hex'),
+      size_bytes: small.length,
+    });
+    routes.set(APK_PATH, (_, res) => {
+      res.writeHead(200, { 'content-length': small.length });
+      for (let at = 0; at < small.length; at += 50_000) res.write(small.subarray(at, at + 50_000));
+      res.end();
+    });
+    const progress: number[] = [];
+    expect(await outcome(service.downloadAndInstall(o, (p) => progress.push(p)))).toBe('ok');
+    expect(progress.filter((p) => p > 0 && p < 1).length).toBeGreaterThan(2);
+    expect(progress.at(-1)).toBe(1);
   });
 
   it('accepts an answer without a content length', async () => {

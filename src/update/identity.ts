@@ -1,7 +1,7 @@
 import type { HostBridge } from '@/bridge/hostBridge';
-import { asInt, asText } from '@/bridge/values';
+import { textForm, truncatedInt } from '@/bridge/values';
 
-import { UpdateError } from './errors';
+import { updateError } from './errors';
 
 /** The installed app, or a package file, as the host describes it. */
 export interface AppIdentity {
@@ -12,18 +12,18 @@ export interface AppIdentity {
   readonly signingCertSha256: string;
 }
 
-/** Reads a host map of `appInfo` or `inspectApk` loosely: "" and 0 for what is missing. */
+/** Reads a host map of `appInfo` or `inspectApk` loosely: text forms, "" and 0 for what is missing. */
 export function parseAppIdentity(map: { readonly [key: string]: unknown }): AppIdentity {
   return {
-    packageName: asText(map.packageName),
-    versionName: asText(map.versionName),
-    versionCode: asInt(map.versionCode),
-    signingCertSha256: asText(map.signingCertSHA256).toLowerCase(),
+    packageName: textForm(map.packageName),
+    versionName: textForm(map.versionName),
+    versionCode: truncatedInt(map.versionCode),
+    signingCertSha256: textForm(map.signingCertSHA256).toLowerCase(),
   };
 }
 
 export async function loadAppIdentity(host: HostBridge): Promise<AppIdentity> {
   const info = await host.appInfo();
-  if (!info) throw new UpdateError('app_info_unavailable', 'Informasi aplikasi tidak tersedia.');
+  if (!info) throw updateError('app_info_unavailable', 'app_info_unavailable');
   return parseAppIdentity({ ...info });
 }

@@ -80,6 +80,12 @@ describe('verifyManifest', () => {
     ['policy recommended', { policy: 'recommended' }, 'policy', 'recommended'],
     ['policy blocked', { policy: 'blocked' }, 'policy', 'blocked'],
     ['an empty mandatory_after', { mandatory_after: '' }, 'mandatoryAfter', null],
+    [
+      'a mandatory_after cut to the hour',
+      { mandatory_after: '2026-03-01T08Z' },
+      'mandatoryAfter',
+      new Date(Date.UTC(2026, 2, 1, 8)),
+    ],
     ['missing release notes', { release_notes: undefined }, 'releaseNotes', ''],
     [
       'an absolute artifact URL with the default port written out',

@@ -1,8 +1,9 @@
+import { isPlainMap, textForm } from '@/bridge/values';
 import { base64DecodeTolerant, utf8DecodeStrict } from '@/platform/encoding';
 import { parseUri, resolveReference, serializeUri, type Uri } from '@/platform/uri';
 
 import { verifyEd25519 } from './ed25519Verify';
-import { UpdateError } from './errors';
+import { updateError } from './errors';
 import { parseIsoDateTime } from './isoDateTime';
 
 export type UpdatePolicy = 'optional' | 'recommended' | 'requiredNetwork' | 'blocked';
@@ -48,8 +49,7 @@ export function parseBaseUrl(releaseBaseUrl: string): Uri | null {
   return uri && uri.authority !== null ? uri : null;
 }
 
-const fieldInvalid = () =>
-  new UpdateError('manifest_invalid', 'Field manifest update tidak valid.');
+const fieldInvalid = () => updateError('manifest_invalid', 'manifest_field_invalid');
 
 /**
  * Proves that a check response was signed by the release key and turns its payload into a
@@ -62,50 +62,43 @@ export async function verifyManifest(
   baseUrl: string,
   publicKey: string,
 ): Promise<ReleaseManifest> {
-  const payloadText = textOf(response.signed_payload);
-  const signatureText = textOf(response.manifest_signature);
+  const payloadText = textForm(response.signed_payload);
+  const signatureText = textForm(response.manifest_signature);
   if (payloadText === '' || signatureText === '') {
-    throw new UpdateError('manifest_unavailable', 'Belum ada release Android aktif.');
+    throw updateError('manifest_unavailable', 'manifest_unavailable');
   }
   const payload = base64DecodeTolerant(payloadText);
   const signature = base64DecodeTolerant(signatureText);
   const key = base64DecodeTolerant(publicKey);
   if (!payload || !signature || !key) {
-    throw new UpdateError('manifest_invalid', 'Encoding manifest update tidak valid.');
+    throw updateError('manifest_invalid', 'manifest_encoding_invalid');
   }
   if (key.length !== 32 || signature.length !== 64) {
-    throw new UpdateError('manifest_invalid', 'Key atau signature manifest tidak valid.');
+    throw updateError('manifest_invalid', 'manifest_key_invalid');
   }
   if (!verifyEd25519(signature, payload, key)) {
-    throw new UpdateError('manifest_signature_invalid', 'Signature manifest tidak valid.');
+    throw updateError('manifest_signature_invalid', 'manifest_signature_invalid');
   }
 
   const json = utf8DecodeStrict(payload);
   if (json === null) throw new TypeError('manifest payload is not valid UTF-8');
   const inner: unknown = JSON.parse(json);
-  if (
-    typeof inner !== 'object' ||
-    inner === null ||
-    Array.isArray(inner) ||
-    (inner as Record<string, unknown>).platform !== 'android' ||
-    (inner as Record<string, unknown>).channel !== 'stable'
-  ) {
-    throw new UpdateError('manifest_invalid', 'Kontrak manifest tidak valid.');
+  if (!isPlainMap(inner) || inner.platform !== 'android' || inner.channel !== 'stable') {
+    throw updateError('manifest_invalid', 'manifest_contract_invalid');
   }
-  const m = inner as Record<string, unknown>;
+  const m: { readonly [key: string]: unknown } = inner;
   const policy = POLICIES.get(m.policy);
-  if (policy === undefined)
-    throw new UpdateError('manifest_invalid', 'Policy update tidak dikenal.');
+  if (policy === undefined) throw updateError('manifest_invalid', 'manifest_policy_unknown');
 
-  const version = textOf(m.version);
+  const version = textForm(m.version);
   const build = numberOf(m.build, 'build');
   const minimumSupportedBuild = numberOf(m.minimum_supported_build, 'minimum_supported_build');
   const sizeBytes = numberOf(m.size_bytes, 'size_bytes');
   const rolloutPercentage = numberOf(m.rollout_percentage, 'rollout_percentage');
-  const sha256 = textOf(m.sha256).toLowerCase();
-  const signingCertSha256 = textOf(m.signing_cert_sha256).toLowerCase();
-  const artifactUrl = artifactUrlOf(textOf(m.artifact_url), baseUrl);
-  const mandatoryText = textOf(m.mandatory_after);
+  const sha256 = textForm(m.sha256).toLowerCase();
+  const signingCertSha256 = textForm(m.signing_cert_sha256).toLowerCase();
+  const artifactUrl = artifactUrlOf(textForm(m.artifact_url), baseUrl);
+  const mandatoryText = textForm(m.mandatory_after);
   const mandatoryAfter = mandatoryText === '' ? null : parseIsoDateTime(mandatoryText);
 
   if (
@@ -132,7 +125,7 @@ export async function verifyManifest(
     artifactUrl,
     sha256,
     signingCertSha256,
-    releaseNotes: textOf(m.release_notes),
+    releaseNotes: textForm(m.release_notes),
   });
 }
 
@@ -156,14 +149,6 @@ function artifactUrlOf(text: string, baseUrl: string): string | null {
   }
   if (!url.path.startsWith(ARTIFACT_PREFIX) || !url.path.endsWith(ARTIFACT_SUFFIX)) return null;
   return serializeUri(url);
-}
-
-/** A JSON value's text form: "" when missing. */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 /** A JSON number truncated to an integer; 0 when missing; anything else is a type error. */

@@ -2,14 +2,16 @@ import { createHash } from 'node:crypto';
 
 import { PlatformError, type CodecMap, type CodecValue } from '@/bridge/types';
 import type { FileAdapter } from '@/platform/files';
-import { HttpError } from '@/platform/http';
+import { HttpError, type HttpClient } from '@/platform/http';
 import { StoreKeys } from '@/storage/keys';
 import { MemorySecureStore } from '@/storage/memorySecureStore';
 
+import { deferred } from '../../test/deferred';
 import { FakeClock, flush } from '../../test/fakeClock';
 import { FakeHost } from '../../test/fakeHost';
 import { manifestFields, releaseSigner } from '../../test/releaseSigner';
 import type { UpdateOffer } from './check';
+import { hostDownloadMs } from './context';
 import { UpdateError } from './errors';
 import { UpdateService } from './service';
 
@@ -44,6 +46,7 @@ interface Setup {
   bucket?: string;
   random?: number[][];
   files?: FileAdapter;
+  httpClient?: () => HttpClient;
 }
 
 function setup(options: Setup = {}) {
@@ -86,9 +89,11 @@ function setup(options: Setup = {}) {
       releasePinsText: (options.pins ?? PINS).join(','),
     },
     host: host.bridge(),
-    httpClient: () => {
-      throw new Error('the direct client is not used with pins');
-    },
+    httpClient:
+      options.httpClient ??
+      (() => {
+        throw new Error('the direct client is not used with pins');
+      }),
     store,
     files: options.files ?? noFiles,
     random: { bytes: (n) => Uint8Array.from(draws.shift() ?? new Array<number>(n).fill(0)) },
@@ -267,11 +272,38 @@ describe('events and crash reports over the host', () => {
     });
   });
 
-  it('gives up an event unanswered for 20 s', async () => {
+  it('waits exactly 20 s for an event before counting it as not accepted', async () => {
     const { service, clock } = setup({ telemetryStatus: () => new Promise<CodecValue>(() => {}) });
-    const sent = service.sendUpdateEvent('app_crash', 41, 0, 'x');
-    await clock.advance(20_000);
-    expect(await sent).toBe(false);
+    let accepted: boolean | null = null;
+    void service.sendUpdateEvent('app_crash', 41, 0, 'x').then((a) => (accepted = a));
+    await flush();
+    await clock.advance(19_999);
+    expect(accepted).toBeNull();
+    await clock.advance(1);
+    expect(accepted).toBe(false);
+  });
+
+  it.each([
+    ['the host', PINS],
+    ['the direct client', ['sha256/AAAA']],
+  ])('sends no event or crash report over plain HTTP through %s', async (_, pins) => {
+    const direct: string[] = [];
+    const { service, host } = setup({
+      baseUrl: 'http://rel.example.id',
+      pins,
+      httpClient: () => ({
+        request: async (r) => {
+          direct.push(r.url);
+          throw new HttpError('network');
+        },
+      }),
+    });
+    withCrashes(2, host);
+    expect(await service.sendUpdateEvent('check_no_update', 41, 42)).toBe(false);
+    expect(await service.uploadPendingCrashes()).toBe(0);
+    expect(host.callsOf('gatewayRequest')).toEqual([]);
+    expect(direct).toEqual([]);
+    expect(host.crashes).toHaveLength(2);
   });
 
   function withCrashes(count: number, host: FakeHost) {
@@ -297,6 +329,30 @@ describe('events and crash reports over the host', () => {
       error_code: 'ui_typeerror_0123456789abcdef',
     });
     expect(host.crashes.map((c) => c.id)).toEqual(['c20', 'c21', 'c22', 'c23', 'c24']);
+  });
+
+  it('looks at the first 20 items as listed, skipping those that are not records', async () => {
+    const { service, host, events } = setup();
+    const record = (id: CodecValue) => ({
+      id,
+      source: 7,
+      error_type: 'TypeError',
+      fingerprint: '0123456789abcdef',
+    });
+    // Five odd items among the first twenty leave fifteen records to report, not twenty.
+    const listed: CodecValue[] = [null, 'c', 3, [record('x')], true];
+    for (let i = 0; listed.length < 25; i++) listed.push(record(i === 0 ? 70 : `r${i}`));
+    host.answer('pendingCrashes', listed);
+    const acked: CodecValue[] = [];
+    host.answer('ackPendingCrash', (args) => {
+      acked.push(args?.id ?? null);
+      return null;
+    });
+    expect(await service.uploadPendingCrashes()).toBe(15);
+    // A numeric id is read as its digits and acknowledged, not skipped for ever.
+    expect(acked[0]).toBe('70');
+    expect(acked).toHaveLength(15);
+    expect(events[0]).toMatchObject({ error_code: '7_typeerror_0123456789abcdef' });
   });
 
   it('stops at the first record not answered with 204', async () => {
@@ -406,6 +462,54 @@ describe('downloadAndInstall over the host', () => {
     expect(files.files.size).toBe(0);
     await flush();
     expect(events).toEqual([]);
+  });
+
+  it('gives up a host download that does not settle, after the bound for its size', async () => {
+    const { service, host, offer, clock } = await offered(memoryFiles());
+    host.answer('downloadPinned', () => new Promise<CodecValue>(() => {}));
+    let result = 'pending';
+    service
+      .downloadAndInstall(offer, () => {})
+      .then(
+        () => (result = 'installed'),
+        (e: unknown) => (result = (e as UpdateError).code),
+      );
+    await flush();
+    const bound = hostDownloadMs(apk.length);
+    // The direct path's head and idle bounds, and a second for each 8 KiB of the package.
+    expect(bound).toBe(45_000 + 30_000 + 1000);
+    await clock.advance(bound - 1);
+    expect(result).toBe('pending');
+    await clock.advance(1);
+    expect(result).toBe('update_failed');
+    expect(host.callsOf('installApk')).toEqual([]);
+  });
+
+  it('starts nothing for a second call while a download runs', async () => {
+    const files = memoryFiles();
+    const { service, host, offer } = await offered(files);
+    const stored = deferred<CodecValue>();
+    host.answer('downloadPinned', (args) => {
+      files.files.set(String(args?.path), apk);
+      return stored.promise;
+    });
+    const first: number[] = [];
+    const second: number[] = [];
+    const runs = [
+      service.downloadAndInstall(offer, (p) => first.push(p)),
+      service.downloadAndInstall(offer, (p) => second.push(p)),
+    ];
+    await flush();
+    stored.resolve(null);
+    await Promise.all(runs);
+    expect(host.callsOf('prepareUpdatePath')).toHaveLength(1);
+    expect(host.callsOf('downloadPinned')).toHaveLength(1);
+    expect(host.callsOf('installApk')).toHaveLength(1);
+    expect(first).toEqual([0, 1]);
+    expect(second).toEqual([0, 1]);
+    // Once it ended, a new call starts a new run.
+    await service.downloadAndInstall(offer, () => {});
+    expect(host.callsOf('downloadPinned')).toHaveLength(2);
   });
 
   it('fails with storage_unavailable when the host has no path, touching nothing', async () => {

@@ -19,6 +19,8 @@ describe('crashErrorCode', () => {
     ['abcdefg_hij', 'x', '0123456789abcdef', 'abcdefg__x_0123456789abcdef'],
     ['!!', '', '0123456789abcdef', 'unknown_exception_0123456789abcdef'],
     [undefined, undefined, undefined, 'unknown_exception_0000000000000000'],
+    // Values from a host map by their text form: a number's digits, a boolean's word.
+    [12, true, 1234567890123456, '12_true_1234567890123456'],
     ['ui', '__a__b__', '0123456789abcdef', 'ui_a_b_0123456789abcdef'],
     [
       'ui',
@@ -26,7 +28,7 @@ describe('crashErrorCode', () => {
       '0123456789abcdef',
       'ui_averylongerrortypena_0123456789abcdef',
     ],
-  ])('source %j, type %j, fingerprint %j', (source, type, fingerprint, expected) => {
+  ] as const)('source %j, type %j, fingerprint %j', (source, type, fingerprint, expected) => {
     expect(crashErrorCode({ source, error_type: type, fingerprint })).toBe(expected);
   });
 });

@@ -1,3 +1,5 @@
+import { textForm } from '@/bridge/values';
+
 /** The compact JSON of one event, its members in the order the release server reads them. */
 export function eventBody(
   event: string,
@@ -26,10 +28,9 @@ function normalizePart(value: string, fallback: string, max: number): string {
  * fingerprint. Only this leaves the device; the stack itself was hashed when it was recorded.
  */
 export function crashErrorCode(record: { readonly [key: string]: unknown }): string {
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  const source = normalizePart(text(record.source), 'unknown', 8);
-  const type = normalizePart(text(record.error_type), 'exception', 20);
-  const fingerprint = text(record.fingerprint).toLowerCase();
+  const source = normalizePart(textForm(record.source), 'unknown', 8);
+  const type = normalizePart(textForm(record.error_type), 'exception', 20);
+  const fingerprint = textForm(record.fingerprint).toLowerCase();
   return [source, type, /^[a-f0-9]{16}$/.test(fingerprint) ? fingerprint : '0000000000000000'].join(
     '_',
   );

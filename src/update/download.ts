@@ -1,0 +1,224 @@
+import { PlatformError } from '@/bridge/types';
+import { concatBytes } from '@/platform/encoding';
+import { HttpError, type HttpResponse } from '@/platform/http';
+
+import type { UpdateOffer } from './check';
+import { hostDownloadMs, UpdateLimits, withHttpDeadline, type ReleaseContext } from './context';
+import { UpdateError, updateError } from './errors';
+import { sendUpdateEvent } from './events';
+import { parseAppIdentity } from './identity';
+
+/**
+ * One run of download and install, as a small state machine:
+ * idle → downloading → verifying → installing → done, or failed from any running phase.
+ * `progress` is the last fraction the download reported (0 to 1 as the server sends it).
+ */
+export type DownloadState =
+  | {
+      readonly phase: 'idle' | 'downloading' | 'verifying' | 'installing' | 'done';
+      readonly progress: number;
+    }
+  | { readonly phase: 'failed'; readonly progress: number; readonly error: UpdateError };
+
+export type DownloadEvent =
+  | { readonly type: 'started' }
+  | { readonly type: 'progressed'; readonly fraction: number }
+  | { readonly type: 'downloaded' }
+  | { readonly type: 'verified' }
+  | { readonly type: 'installerOpened' }
+  | { readonly type: 'failed'; readonly error: UpdateError };
+
+export const initialDownloadState: DownloadState = { phase: 'idle', progress: 0 };
+
+export function isRunning(state: DownloadState): boolean {
+  return (
+    state.phase === 'downloading' || state.phase === 'verifying' || state.phase === 'installing'
+  );
+}
+
+/** The next state; an event that does not fit the current phase leaves the state as it is. */
+export function downloadReducer(state: DownloadState, event: DownloadEvent): DownloadState {
+  switch (event.type) {
+    case 'started':
+      // A run that is under way is never restarted: a second start is the fault being kept out.
+      return isRunning(state) ? state : { phase: 'downloading', progress: 0 };
+    case 'progressed':
+      // A chunk counted after the download ended (a late callback) must not move the bar.
+      return state.phase === 'downloading'
+        ? { phase: 'downloading', progress: event.fraction }
+        : state;
+    case 'downloaded':
+      return state.phase === 'downloading'
+        ? { phase: 'verifying', progress: state.progress }
+        : state;
+    case 'verified':
+      return state.phase === 'verifying'
+        ? { phase: 'installing', progress: state.progress }
+        : state;
+    case 'installerOpened':
+      return state.phase === 'installing' ? { phase: 'done', progress: state.progress } : state;
+    case 'failed':
+      return isRunning(state)
+        ? { phase: 'failed', progress: state.progress, error: event.error }
+        : state;
+  }
+}
+
+/**
+ * Downloads the offered package, proves its size, digest, package name, version code and
+ * signing certificate, and opens the system installer. Resolves once the installer is open.
+ * Failures are `UpdateError`s, except a host failure while asking for the file's path, which
+ * comes through unchanged. A file that did not reach the installer is deleted. `onState` sees
+ * every state the run goes through, with the event that led to it.
+ */
+export async function downloadAndInstall(
+  ctx: ReleaseContext,
+  offer: UpdateOffer,
+  onState: (state: DownloadState, cause: DownloadEvent) => void,
+): Promise<void> {
+  let state = initialDownloadState;
+  const dispatch = (event: DownloadEvent) => {
+    const next = downloadReducer(state, event);
+    if (next !== state) {
+      state = next;
+      onState(state, event);
+    }
+  };
+
+  const path = await ctx.host.prepareUpdatePath();
+  if (!path) throw updateError('storage_unavailable', 'storage_unavailable');
+
+  const { manifest, app } = offer;
+  const open: { response: HttpResponse | null } = { response: null };
+  dispatch({ type: 'started' });
+  try {
+    if (ctx.usesHostTransport) {
+      dispatch({ type: 'progressed', fraction: 0 });
+      await withHttpDeadline(
+        ctx.host.downloadPinned({
+          path,
+          url: manifest.artifactUrl,
+          expectedSize: manifest.sizeBytes,
+          pins: ctx.pins,
+        }),
+        hostDownloadMs(manifest.sizeBytes),
+        ctx.clock,
+      );
+      dispatch({ type: 'progressed', fraction: 1 });
+    } else {
+      if (!manifest.artifactUrl.startsWith('https://')) {
+        throw new HttpError('bad_url', 'the package is fetched over HTTPS only');
+      }
+      const response = await ctx.newHttpClient().request({
+        method: 'GET',
+        url: manifest.artifactUrl,
+        headers: { accept: 'application/vnd.android.package-archive' },
+        headMs: UpdateLimits.downloadHeadMs,
+        idleMs: UpdateLimits.downloadIdleMs,
+      });
+      open.response = response;
+      await copyBody(ctx, response, path, manifest.sizeBytes, (fraction) =>
+        dispatch({ type: 'progressed', fraction }),
+      );
+    }
+    dispatch({ type: 'downloaded' });
+
+    if ((await ctx.files.sha256(path)) !== manifest.sha256) {
+      throw updateError('hash_mismatch', 'hash_mismatch');
+    }
+    const inspected = await ctx.host.inspectApk(path);
+    if (!inspected) throw updateError('apk_invalid', 'apk_invalid');
+    const pkg = parseAppIdentity({ ...inspected });
+    if (
+      pkg.packageName !== app.packageName ||
+      pkg.versionCode !== manifest.build ||
+      pkg.signingCertSha256 !== app.signingCertSha256 ||
+      pkg.signingCertSha256 !== manifest.signingCertSha256
+    ) {
+      throw updateError('apk_identity_mismatch', 'apk_identity_mismatch');
+    }
+    dispatch({ type: 'verified' });
+
+    await ctx.host.installApk(path);
+    dispatch({ type: 'installerOpened' });
+    void sendUpdateEvent(ctx, 'installer_opened', app.versionCode, manifest.build);
+  } catch (error) {
+    const failure = asUpdateError(error);
+    if (error instanceof UpdateError) {
+      void sendUpdateEvent(ctx, 'update_failed', app.versionCode, manifest.build, error.code);
+    }
+    dispatch({ type: 'failed', error: failure });
+    throw failure;
+  } finally {
+    open.response?.close();
+    if (state.phase !== 'done') await deleteQuietly(ctx, path);
+  }
+}
+
+/**
+ * The failure as the screen gets it: an `UpdateError` as it is, a host failure under the host's
+ * code, anything else (a time-out, a broken connection, a file error) as one general failure.
+ */
+function asUpdateError(error: unknown): UpdateError {
+  if (error instanceof UpdateError) return error;
+  if (error instanceof PlatformError) {
+    // The host's own code and message; a screen shows its own text for the code instead.
+    return new UpdateError(error.code, error.hostMessage || 'Installer Android gagal.');
+  }
+  return updateError('update_failed', 'update_failed');
+}
+
+/**
+ * Streams the body into the file, checking the announced length first and the running total
+ * before each write, so that a longer body never reaches the disk. Progress follows every
+ * network chunk; small chunks are gathered up to 1 MiB per write, since on web each write
+ * crosses to the host.
+ */
+async function copyBody(
+  ctx: ReleaseContext,
+  response: HttpResponse,
+  path: string,
+  sizeBytes: number,
+  onProgress: (fraction: number) => void,
+): Promise<void> {
+  if (response.status !== 200) {
+    throw updateError('download_failed', 'download_failed', response.status);
+  }
+  const announced = response.contentLength;
+  if (announced !== null && announced > 0 && announced !== sizeBytes) {
+    throw updateError('size_mismatch', 'size_announced');
+  }
+  await ctx.files.create(path);
+  let total = 0;
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flushPending = async () => {
+    if (pendingBytes === 0) return;
+    const chunk = concatBytes(pending);
+    pending = [];
+    pendingBytes = 0;
+    await ctx.files.append(path, chunk);
+  };
+  for await (const chunk of response.chunks()) {
+    total += chunk.length;
+    if (total > sizeBytes) {
+      throw updateError('size_mismatch', 'size_exceeded');
+    }
+    pending.push(chunk);
+    pendingBytes += chunk.length;
+    onProgress(total / sizeBytes);
+    if (pendingBytes >= UpdateLimits.fileChunkBytes) await flushPending();
+  }
+  await flushPending();
+  if (total !== sizeBytes) {
+    throw updateError('size_mismatch', 'size_short');
+  }
+}
+
+async function deleteQuietly(ctx: ReleaseContext, path: string): Promise<void> {
+  try {
+    if ((await ctx.files.size(path)) !== null) await ctx.files.delete(path);
+  } catch {
+    // The attempt's own outcome matters more; the host reuses its update folder anyway.
+  }
+}
