@@ -5,6 +5,7 @@ import * as ScreenCapture from 'expo-screen-capture';
 
 import { orvalisHostModule } from '../../modules/orvalis-host';
 import { phoneClipboard } from '@/androidHost/clipboard.native';
+import { noStoreFetch } from '@/androidHost/noStoreFetch';
 import { createPhoneHost } from '@/androidHost/phoneHost.native';
 import { inProcessChannel } from '@/bridge/channels';
 import { HostBridge } from '@/bridge/hostBridge';
@@ -20,8 +21,9 @@ import type { AppEnvironment } from './environment';
 import { makeReportError } from './errors/crashReporter';
 import { AppSettings } from './settings/appSettings';
 
-const phoneFetch: FetchFunction = (url, init) =>
-  expoFetch(url, init) as unknown as ReturnType<FetchFunction>;
+const phoneFetch: FetchFunction = noStoreFetch(
+  (url, init) => expoFetch(url, init) as unknown as ReturnType<FetchFunction>,
+);
 
 /** The build's Play Integrity project number, or "" (no integrity tokens). */
 function integrityProject(extra: unknown): string {
