@@ -2,7 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 
-import { verifyEd25519 } from './ed25519Verify';
+import { ed25519Verifier, verifyEd25519 as appVerify } from './ed25519Verify';
 import rfc8032 from '../../test/fixtures/rfc8032_ed25519.json';
 import wycheproof from '../../test/fixtures/ed25519_wycheproof.json';
 
@@ -15,7 +15,14 @@ const strict = (sig: Uint8Array, msg: Uint8Array, key: Uint8Array) => {
   }
 };
 
-describe('verifyEd25519', () => {
+describe.each([
+  ['with tables from a key’s second check (JIT engines)', true],
+  ['without tables (Hermes)', false],
+])('Ed25519 verifier %s', (_, tables) => {
+  const verifier = ed25519Verifier({ tables });
+  const verifyEd25519 = (sig: Uint8Array, msg: Uint8Array, key: Uint8Array) =>
+    verifier.verify(sig, msg, key);
+
   it('agrees with every Wycheproof vector', () => {
     const disagreeing = wycheproof.testGroups.flatMap((group) =>
       group.tests
@@ -29,7 +36,7 @@ describe('verifyEd25519', () => {
     expect(disagreeing).toEqual([]);
   });
 
-  it('accepts the RFC 8032 signatures, twice (decoded key, then its table), and nothing altered', () => {
+  it('accepts the RFC 8032 signatures, twice (decoded key, then any tables), and nothing altered', () => {
     for (const v of rfc8032.vectors) {
       const [sig, msg, key] = [hex(v.signature), hex(v.message), hex(v.publicKey)];
       expect([verifyEd25519(sig, msg, key), verifyEd25519(sig, msg, key)]).toEqual([true, true]);
@@ -137,4 +144,10 @@ describe('verifyEd25519', () => {
     expect(results.filter(Boolean).length).toBeGreaterThan(80);
     expect(results.filter((ok) => !ok).length).toBeGreaterThan(200);
   });
+});
+
+it('the app’s verifier is wired to the same check', () => {
+  const v = rfc8032.vectors[0];
+  const [sig, msg, key] = [hex(v.signature), hex(v.message), hex(v.publicKey)];
+  expect([appVerify(sig, msg, key), appVerify(sig, Uint8Array.of(1), key)]).toEqual([true, false]);
 });
