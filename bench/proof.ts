@@ -5,67 +5,14 @@ import path from 'node:path';
 import { inProcessChannel } from '../src/bridge/channels';
 import { HostBridge } from '../src/bridge/hostBridge';
 import { canonicalJson } from '../src/gateway/canonicalJson';
-import type { JsonObject } from '../src/gateway/json';
 import { buildDeviceProof } from '../src/gateway/proof';
 import { systemClock } from '../src/platform/clock';
 import { webCryptoRandomSource } from '../src/platform/random';
-import { FakeHost } from '../test/fakeHost';
 import { defaultAppInfo } from '../host/appInfo';
 import { createNodeHost } from '../host/nodeHost';
 
 import { compare, formatNs, keep, printTable, timeAsync, type Figure, type Timed } from './harness';
-
-/**
- * About 2 KB of JSON, nested four deep, keys out of order at every level, with the value kinds a
- * gateway answer carries: texts (some non-ASCII, some needing escapes), integers, fractions,
- * booleans, null and lists.
- */
-export function nestedObject(): Record<string, unknown> {
-  const agent = (i: number) => ({
-    status: i % 3 ? 'online' : 'idle',
-    name: `agent-${i} Jakarta Selatan`,
-    online: i % 2 === 0,
-    id: `a-${(i * 7919).toString(36)}`,
-    load: { p95: i * 0.37, avg: i / 8, samples: [i, i + 1, i + 2] },
-    note: i === 2 ? 'baris "satu"\nbaris dua\tselesai' : null,
-  });
-  return {
-    result: {
-      zone: 'Asia/Jakarta',
-      agents: Array.from({ length: 12 }, (_, i) => agent(i)),
-      totals: {
-        total: 1289,
-        dropped: 3,
-        rate: 0.0125,
-        window: { to: 1767225600, from: 1767222000 },
-      },
-      labels: ['ünïcödé', 'ключ', '鍵', 'emoji 🔐'],
-    },
-    ok: true,
-    error: null,
-    meta: { version: '2.4.0', build: 204, flags: { b: false, a: true, c: [] } },
-  };
-}
-
-/** What the phone's host hands over: platform facts as risk signals, an Ed25519 signature. */
-function typicalFakeHost(): HostBridge {
-  const host = new FakeHost({
-    deviceRiskSignals: {
-      platform: 'android',
-      os_version: '15',
-      model: 'Pixel 8',
-      rooted: false,
-      emulator: false,
-      debugger_attached: false,
-      app_build: 204,
-    },
-    integrityToken: null,
-    signDeviceProof: Buffer.alloc(64, 0x5a).toString('base64'),
-  });
-  return host.bridge();
-}
-
-const FIELDS: JsonObject = { device_token: 'dt_' + 'Q'.repeat(40) };
+import { nestedObject, PROOF_FIELDS as FIELDS, typicalFakeHost } from './hermes/payloads';
 
 export async function benchProof(): Promise<void> {
   const object = nestedObject();

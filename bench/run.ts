@@ -1,6 +1,6 @@
 /**
  * Every benchmark in turn: `npm run bench`. Each prints its table; BENCH_ONLY=totp,proof runs a
- * few (totp, proof, manifest, digest, browser), BENCH_PACKAGE_MIB=32 makes the package benchmark
+ * few (totp, proof, manifest, digest, browser, hermes), BENCH_PACKAGE_MIB=32 makes the package benchmark
  * quick, BENCH_SKIP_BUILD=1 reuses the web builds of an earlier run. The tables are also saved as JSON
  * in bench/out/results.json, with the machine they ran on.
  */
@@ -12,6 +12,7 @@ import path from 'node:path';
 import { benchBrowser } from './browser';
 import { benchDigest } from './digest';
 import { printedSections } from './harness';
+import { benchHermes } from './hermes/run';
 import { benchManifest } from './manifest';
 import { benchProof } from './proof';
 import { benchTotp } from './totp';
@@ -22,6 +23,7 @@ const BENCHMARKS: Record<string, () => unknown> = {
   manifest: benchManifest,
   digest: benchDigest,
   browser: benchBrowser,
+  hermes: benchHermes,
 };
 
 function cpuModel(): string {

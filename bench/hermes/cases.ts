@@ -1,0 +1,285 @@
+/**
+ * The work the phone's JavaScript does, as plain functions over the app's own modules, for a
+ * bundle that runs unchanged on Hermes and on Node. Nothing here touches React or a native
+ * module: a tick is the compute the codes screen does for each mounted card, the package path is
+ * the service's download loop over a scripted host, a fetch whose chunks arrive as separate
+ * tasks (as they do from the native side) and an in-memory file.
+ */
+import { secondsRemaining, generateCode } from '@/authenticator/totp';
+import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
+import { canonicalJson } from '@/gateway/canonicalJson';
+import { buildDeviceProof, sha256Hex } from '@/gateway/proof';
+import type { Clock } from '@/platform/clock';
+import type { FileAdapter } from '@/platform/files';
+import type { FetchFunction } from '@/platform/http';
+import { createHttpClient } from '@/platform/httpClient';
+import { MemorySecureStore } from '@/storage/memorySecureStore';
+import { verifyManifest, type ReleaseManifest } from '@/update/manifest';
+import { UpdateService } from '@/update/service';
+
+import { FakeHost } from '../../test/fakeHost';
+import { keep } from '../harness';
+
+import { nestedObject, PROOF_FIELDS, typicalFakeHost } from './payloads';
+import { now } from './shims';
+
+/** What the runner signs on Node and bakes into the bundle. */
+export interface Fixture {
+  baseUrl: string;
+  publicKey: string;
+  response: { signed_payload: string; manifest_signature: string };
+  /** The manifest's digest, which the stand-in for the native digest answers with. */
+  sha256: string;
+  packageBytes: number;
+  chunkBytes: number;
+  signingCertSha256: string;
+}
+
+export const STEP_SECONDS = 30;
+
+// --- Code generation and the codes screen's tick ----------------------------------------------
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+/** 32-character secrets (20 bytes), each its own. */
+export function secrets(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    let text = '';
+    for (let k = 0; k < 32; k++) text += ALPHABET[(i * 7 + k * 13 + ((i * k) % 5)) % 32];
+    return text;
+  });
+}
+
+function codeAt(secret: string, at: Date): string {
+  try {
+    return generateCode(secret, at);
+  } catch {
+    return NO_CODE;
+  }
+}
+
+/**
+ * One tick for `list`'s cards: the seconds left, and for each card its code, the code as shown
+ * and as spoken, and its countdown line.
+ */
+export function tick(list: readonly string[], at: Date): number {
+  const secondsLeft = secondsRemaining(at);
+  let out = 0;
+  for (const secret of list) {
+    const code = codeAt(secret, at);
+    out += groupCode(code).length + (spokenCode(code)?.length ?? 0);
+    out += `Berlaku ${secondsLeft} dtk`.length + secondsLeft / STEP_SECONDS;
+  }
+  return out;
+}
+
+// --- Cases ----------------------------------------------------------------------------------
+
+/** Work measured in steady state: `run(n)` does it `n` times (a promise when it is asynchronous). */
+export interface Case {
+  name: string;
+  run(n: number): void | Promise<void>;
+}
+
+export function steadyCases(fixture: Fixture): Case[] {
+  const at = new Date(Date.UTC(2026, 0, 1, 8, 0, 7));
+  const one = secrets(1)[0];
+  const twelve = secrets(12);
+  const many = secrets(200);
+  const object = nestedObject();
+  const proofDeps = {
+    host: typicalFakeHost(),
+    clock: { now: () => at, setTimeout: () => () => {} } satisfies Clock,
+    random: { bytes: (n: number) => new Uint8Array(n).fill(7) },
+  };
+  return [
+    {
+      name: 'generateCode',
+      run(n) {
+        for (let i = 0; i < n; i++) keep(generateCode(one, new Date(at.getTime() + i * 30_000)));
+      },
+    },
+    {
+      name: 'codes tick, 12 accounts',
+      run(n) {
+        for (let i = 0; i < n; i++) keep(tick(twelve, at));
+      },
+    },
+    {
+      name: 'codes tick, 200 accounts',
+      run(n) {
+        for (let i = 0; i < n; i++) keep(tick(many, at));
+      },
+    },
+    {
+      name: 'canonicalJson, 2 KB',
+      run(n) {
+        for (let i = 0; i < n; i++) keep(canonicalJson(object));
+      },
+    },
+    {
+      name: 'sha256Hex of canonicalJson, 2 KB',
+      run(n) {
+        for (let i = 0; i < n; i++) keep(sha256Hex(canonicalJson(object)));
+      },
+    },
+    {
+      name: 'buildDeviceProof, scripted host',
+      async run(n) {
+        for (let i = 0; i < n; i++) {
+          keep((await buildDeviceProof(proofDeps, 'fetch_otp', PROOF_FIELDS)).dpop.body_hash);
+        }
+      },
+    },
+    {
+      name: 'verifyManifest, later checks',
+      async run(n) {
+        for (let i = 0; i < n; i++) {
+          keep((await verifyManifest(fixture.response, fixture.baseUrl, fixture.publicKey)).build);
+        }
+      },
+    },
+  ];
+}
+
+/** The times of the first `count` manifest checks of a process, in milliseconds. */
+export async function manifestChecks(fixture: Fixture, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = now();
+    const manifest = await verifyManifest(fixture.response, fixture.baseUrl, fixture.publicKey);
+    times.push(now() - t0);
+    keep(manifest.build);
+  }
+  return times;
+}
+
+// --- The package path -----------------------------------------------------------------------
+
+/** One download's JavaScript, in milliseconds. */
+export interface DownloadSteps {
+  /** With answers as tasks: every stretch from a native answer to the next native call. */
+  steps: number[];
+  /** With answers as tasks, the longest step; without, the whole download's time. */
+  ms: number;
+  chunks: number;
+}
+
+/**
+ * One package download through `UpdateService.downloadAndInstall` on the direct path (fewer
+ * than two pins), as on the phone: the HTTP client over a fetch, the service's loop gathering
+ * chunks into 1 MiB writes, the digest and the package checks left to the host. Every answer
+ * from the "native" side arrives as its own task when `tasks` is set, and the JavaScript between
+ * an answer and the next call is one step of the thread. Without it every answer is already
+ * there, so the download runs without a pause and its time is all JavaScript (the CLI's clock
+ * counts whole milliseconds, too coarse to add up steps of microseconds).
+ */
+export async function download(fixture: Fixture, tasks: boolean): Promise<DownloadSteps> {
+  const steps: number[] = [];
+  let resumedAt = -1;
+  // The JavaScript between the last answer and now was one step; the call goes out.
+  const call = () => {
+    if (resumedAt >= 0) steps.push(now() - resumedAt);
+    resumedAt = -1;
+  };
+  const answer = <T>(value: T): Promise<T> =>
+    tasks
+      ? new Promise((resolve) =>
+          setTimeout(() => {
+            resumedAt = now();
+            resolve(value);
+          }, 0),
+        )
+      : Promise.resolve(value);
+
+  const chunk = new Uint8Array(fixture.chunkBytes).fill(0x5a);
+  let sent = 0;
+  let chunks = 0;
+  const body = {
+    getReader: () => ({
+      read(): Promise<{ done: boolean; value?: Uint8Array }> {
+        call();
+        if (sent >= fixture.packageBytes) return answer({ done: true });
+        const n = Math.min(chunk.length, fixture.packageBytes - sent);
+        sent += n;
+        chunks++;
+        return answer({ done: false, value: n === chunk.length ? chunk : chunk.subarray(0, n) });
+      },
+      cancel: () => Promise.resolve(),
+    }),
+    cancel: () => Promise.resolve(),
+  };
+  const noBody = { getReader: () => undefined, cancel: () => Promise.resolve() };
+  const fetch = ((url: string) => {
+    call();
+    const isPackage = url.endsWith('.apk');
+    const length = isPackage ? String(fixture.packageBytes) : '0';
+    return answer({
+      status: isPackage ? 200 : 204,
+      headers: { get: (name: string) => (name === 'content-length' ? length : null) },
+      body: isPackage ? body : noBody,
+    });
+  }) as unknown as FetchFunction;
+
+  let written = 0;
+  const files: FileAdapter = {
+    create: () => (call(), answer(undefined)),
+    append: (_path, bytes) => {
+      call();
+      written += bytes.length;
+      return answer(undefined);
+    },
+    read: () => (call(), answer(new Uint8Array(0))),
+    size: () => (call(), answer(written)),
+    delete: () => (call(), answer(undefined)),
+    // The native digest: its time is the host's, not the thread's.
+    sha256: () => (call(), answer(fixture.sha256)),
+  };
+  const app = {
+    packageName: 'co.id.dranmo.orvalis_mobile',
+    versionName: '2.3.0',
+    versionCode: 41,
+    signingCertSHA256: fixture.signingCertSha256,
+  };
+  const host = new FakeHost({
+    prepareUpdatePath: '/data/cache/updates/update.apk',
+    inspectApk: { ...app, versionName: '2.4.0', versionCode: 42 },
+    installApk: null,
+  });
+  const timers: Clock = { now: () => new Date(), setTimeout: () => () => {} };
+  const service = new UpdateService({
+    build: {
+      releaseBaseUrl: fixture.baseUrl,
+      manifestPublicKey: fixture.publicKey,
+      releasePinsText: 'sha256/only-one',
+    },
+    host: host.bridge(),
+    httpClient: () => createHttpClient({ fetch, clock: timers }),
+    store: new MemorySecureStore({}),
+    files,
+    random: { bytes: (n) => new Uint8Array(n) },
+    clock: timers,
+  });
+  const manifest: ReleaseManifest = await verifyManifest(
+    fixture.response,
+    fixture.baseUrl,
+    fixture.publicKey,
+  );
+  const identity = {
+    packageName: app.packageName,
+    versionName: app.versionName,
+    versionCode: app.versionCode,
+    signingCertSha256: fixture.signingCertSha256,
+  };
+  let progress = 0;
+  const t0 = now();
+  resumedAt = t0;
+  await service.downloadAndInstall({ manifest, app: identity, required: false }, (f) => {
+    progress = f;
+  });
+  call();
+  const ms = tasks ? Math.max(...steps) : now() - t0;
+  if (written !== fixture.packageBytes || progress !== 1) {
+    throw new Error(`the download wrote ${written} bytes, progress ${progress}`);
+  }
+  return { steps, ms, chunks };
+}

@@ -1,0 +1,187 @@
+/**
+ * The phone's engine: the app's pure modules bundled for Hermes as Expo transforms them, run on
+ * the Hermes VM and, from the same sources, on Node, one process of each in turn per round, and
+ * printed side by side with their ratio, their share of a 60 Hz frame and the aims on Hermes.
+ * `npm run bench:hermes`, or `BENCH_ONLY=hermes npm run bench`; BENCH_HERMES_ROUNDS=N rounds
+ * (5 by default). The first run fetches the VM into bench/.cache/.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { bytesToHex } from '../../src/platform/encoding';
+import { manifestFields, releaseSigner } from '../../test/releaseSigner';
+import { formatNs, median, printTable, type Comparison, type Figure } from '../harness';
+
+import { bundle } from './build';
+import type { Fixture } from './cases';
+import type { EngineReport } from './entry';
+import { CACHE, hermesVm } from './vm';
+
+const FRAME_MS = 1000 / 60;
+const FRAME_NS = FRAME_MS * 1e6;
+const BASE_URL = 'https://updates.orvalis.example';
+const PACKAGE_BYTES = 32 << 20;
+/** What a phone's HTTP stack tends to hand over per read. */
+const CHUNK_BYTES = 64 << 10;
+
+function fixture(): Fixture {
+  const signer = releaseSigner();
+  const digest = bytesToHex(sha256(Uint8Array.of(1)));
+  const cert = 'cd'.repeat(32);
+  return {
+    baseUrl: BASE_URL,
+    publicKey: signer.publicKey,
+    // What the release server sends for a real release, as in the V8 manifest benchmark.
+    response: signer.response(
+      manifestFields({
+        policy: 'recommended',
+        size_bytes: PACKAGE_BYTES,
+        sha256: digest,
+        signing_cert_sha256: cert,
+        mandatory_after: '2026-02-01T00:00:00Z',
+        artifact_url: `${BASE_URL}/mobile/releases/android/2.4.0/orvalis.apk`,
+        release_notes: 'Perbaikan keamanan.\nKode tampil lebih cepat.\nTerjemahan diperbarui.',
+      }),
+    ),
+    sha256: digest,
+    packageBytes: PACKAGE_BYTES,
+    chunkBytes: CHUNK_BYTES,
+    signingCertSha256: cert,
+  };
+}
+
+function runEngine(command: string, args: string[]): EngineReport {
+  const out = execFileSync(command, args, {
+    encoding: 'utf8',
+    maxBuffer: 64 << 20,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    timeout: 600_000,
+  });
+  const line = out.trim().split('\n').pop() ?? '';
+  const report = JSON.parse(line) as EngineReport & { error?: string };
+  if (report.error) throw new Error(`${command}: ${report.error}`);
+  return report;
+}
+
+const frames = (ns: number) => `${(ns / FRAME_NS).toFixed(ns < FRAME_NS ? 3 : 1)} frame`;
+
+/** A row whose aim is a time on Hermes: the verdict compares Hermes's time with `aimNs`. */
+function row(
+  subject: string,
+  hermesNs: number,
+  nodeNs: number,
+  aim?: { text: string; ns: number },
+): Comparison {
+  return {
+    subject: `${subject} (Hermes)`,
+    reference: 'Node',
+    subjectNs: hermesNs,
+    referenceNs: nodeNs,
+    ratio: hermesNs / nodeNs,
+    aim: aim?.text,
+    // The harness judges ratios: Hermes ≤ aim is the same as ratio ≤ aim / Node.
+    limit: aim ? aim.ns / nodeNs : undefined,
+  };
+}
+
+export function benchHermes(): void {
+  const vm = hermesVm();
+  const rounds = Number(process.env.BENCH_HERMES_ROUNDS ?? 5);
+  const work = path.join(CACHE, 'run');
+  mkdirSync(work, { recursive: true });
+  const bundles = bundle(path.join(__dirname, 'entry.ts'), {
+    __FIXTURE__: fixture(),
+    __SAMPLES__: 5,
+    __SAMPLE_MS__: 60,
+  });
+  const nodeJs = path.join(work, 'bench.node.js');
+  const hermesJs = path.join(work, 'bench.hermes.js');
+  const hermesHbc = path.join(work, 'bench.hbc');
+  writeFileSync(nodeJs, bundles.node);
+  writeFileSync(hermesJs, bundles.hermes);
+  // Release builds ship bytecode compiled with optimisations; so does this.
+  execFileSync(vm.hermesc, ['-O', '-w', '-emit-binary', '-out', hermesHbc, hermesJs]);
+
+  const hermes: EngineReport[] = [];
+  const node: EngineReport[] = [];
+  for (let r = 0; r < rounds; r++) {
+    // Alternate which engine goes first, so a slow spell of the machine hits both alike.
+    const order = r % 2 === 0 ? ['hermes', 'node'] : ['node', 'hermes'];
+    for (const engine of order) {
+      if (engine === 'hermes') hermes.push(runEngine(vm.hermes, [hermesHbc]));
+      else node.push(runEngine(process.execPath, [nodeJs]));
+    }
+  }
+
+  const caseNs = (reports: EngineReport[], name: string) =>
+    median(reports.flatMap((r) => r.cases[name]));
+  const both = (name: string) => [caseNs(hermes, name), caseNs(node, name)] as const;
+
+  const tick12 = both('codes tick, 12 accounts');
+  const tick200 = both('codes tick, 200 accounts');
+  const proof = both('buildDeviceProof, scripted host');
+  const later = both('verifyManifest, later checks');
+  const firstNs = (reports: EngineReport[]) =>
+    median(reports.map((r) => r.manifestChecks[0] * 1e6));
+  const first = [firstNs(hermes), firstNs(node)] as const;
+  const longest = (reports: EngineReport[]) =>
+    Math.max(...reports.flatMap((r) => r.downloadSteps)) * 1e6;
+  const stepNs = [longest(hermes), longest(node)] as const;
+  // The later downloads of each process: the first also settles the code paths.
+  const perMiB = (reports: EngineReport[]) =>
+    (median(reports.flatMap((r) => r.downloadTimes.slice(1))) * 1e6) / (PACKAGE_BYTES / 2 ** 20);
+  const mib = [perMiB(hermes), perMiB(node)] as const;
+  // Over every Hermes process: the slowest of its later checks against its own first.
+  const laterVsFirst = Math.max(
+    ...hermes.map((r) => Math.max(...r.manifestChecks.slice(1)) / r.manifestChecks[0]),
+  );
+
+  const rows: Comparison[] = [
+    row('generateCode', ...both('generateCode')),
+    row('codes tick, 12 accounts', ...tick12, { text: '< 10 % frame', ns: 0.1 * FRAME_NS }),
+    row('codes tick, 200 accounts', ...tick200),
+    row('canonicalJson, 2 KB', ...both('canonicalJson, 2 KB')),
+    row('sha256Hex of canonicalJson, 2 KB', ...both('sha256Hex of canonicalJson, 2 KB')),
+    row('buildDeviceProof', ...proof, { text: '< 2 ms', ns: 2e6 }),
+    row('first verifyManifest of a process', ...first, { text: '< 250 ms', ns: 250e6 }),
+    row('later verifyManifest', ...later, { text: '≤ the first', ns: first[0] }),
+    row('download: longest JavaScript step', ...stepNs, { text: '< 1 frame', ns: FRAME_NS }),
+    // The manifest check is one step too: its signature check runs without a pause.
+    row(
+      'update path: longest JavaScript step',
+      Math.max(first[0], stepNs[0]),
+      Math.max(first[1], stepNs[1]),
+      { text: '< 1 frame', ns: FRAME_NS },
+    ),
+    row('download: JavaScript per MiB', ...mib),
+  ];
+  const figures: Figure[] = [
+    {
+      name: 'Hermes',
+      value: vm.version,
+      note: 'older than the Hermes of React Native 0.85: an upper bound',
+    },
+    { name: 'rounds', value: `${rounds} processes of each engine, in turns` },
+    ...(
+      [
+        ['codes tick, 12 accounts', tick12[0]],
+        ['codes tick, 200 accounts', tick200[0]],
+        ['buildDeviceProof', proof[0]],
+        ['first verifyManifest', first[0]],
+        ['later verifyManifest', later[0]],
+        ['download: longest step', stepNs[0]],
+      ] as const
+    ).map(([name, ns]) => ({ name: `${name} on Hermes`, value: frames(ns), note: formatNs(ns) })),
+    {
+      name: 'slowest later manifest check / first, on Hermes',
+      value: `${laterVsFirst.toFixed(2)}x`,
+      note: laterVsFirst <= 1 ? 'ok: no later check slower than the first' : 'over',
+    },
+  ];
+  printTable(`The phone's engine: ${vm.version} beside Node ${process.version}`, rows, figures);
+}
+
+if (require.main === module) benchHermes();
