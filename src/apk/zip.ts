@@ -56,10 +56,10 @@ const CENTRAL_SIZE = 46;
 const LOCAL_SIGNATURE = 0x04034b50;
 const LOCAL_SIZE = 30;
 
-// The most a ZIP without the 64-bit extension can count; packages that need more are refused
-// rather than read, which keeps a forged million-entry directory cheap.
-export const MAX_ENTRIES = 0xffff;
-// 65,535 entries with paths of about 200 bytes. Real directories are well under a megabyte.
+// The 64-bit extension is refused, so the end record's 16-bit count caps the entries below
+// 65,535 (that value marks the extension). The size cap is 65,534 entries with paths of about
+// 200 bytes; real directories are well under a megabyte. Together they keep a forged
+// million-entry or gigabyte directory cheap to refuse.
 export const MAX_DIRECTORY_BYTES = 16 * 1024 * 1024;
 // The directory is read in pieces of this size, so its length never becomes a buffer.
 const DIRECTORY_CHUNK = 64 * 1024;
@@ -139,9 +139,7 @@ export async function readZipLayout(source: RandomAccessSource): Promise<ZipLayo
     if (centralDirectoryOffset + centralDirectorySize > eocdOffset) {
       fail('central directory overlaps its end record');
     }
-    if (entryCount > MAX_ENTRIES || centralDirectorySize > MAX_DIRECTORY_BYTES) {
-      fail('central directory too large');
-    }
+    if (centralDirectorySize > MAX_DIRECTORY_BYTES) fail('central directory too large');
     return { size, eocdOffset, centralDirectoryOffset, centralDirectorySize, entryCount };
   }
   return fail('no end of central directory');
