@@ -1,9 +1,13 @@
+import { updateFailureTextsEn, updateFailureTextsId } from '@/update/errors';
+
 /**
  * Texts the app adds beyond the product's two tables (the store-failure page, screen-reader
  * phrasing and the like), in the same two languages. Kept apart so the product tables stay
  * exactly as they are.
  */
 export const extraEn = {
+  // The update subsystem's failure texts, kept beside its errors.
+  ...updateFailureTextsEn,
   'store.failed_title': 'Stored data cannot be read',
   'store.failed_hint':
     'The app could not read its secure storage. Nothing was deleted. Try again, or restart the app.',
@@ -36,6 +40,7 @@ export const extraEn = {
 export type ExtraTextKey = keyof typeof extraEn;
 
 export const extraId: { readonly [K in ExtraTextKey]: string } = {
+  ...updateFailureTextsId,
   'store.failed_title': 'Data tersimpan tidak dapat dibaca',
   'store.failed_hint':
     'Aplikasi tidak dapat membaca penyimpanan amannya. Tidak ada yang dihapus. Coba lagi, atau mulai ulang aplikasi.',

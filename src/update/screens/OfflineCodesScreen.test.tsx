@@ -35,7 +35,7 @@ function setup(seed: string | null, accounts: object[]) {
 
 const code = (index: number) => screen.getByTestId(`offline-code-${index}`).props.children;
 const progress = (index: number) =>
-  screen.getByTestId(`offline-progress-${index}`).props.accessibilityValue.now;
+  screen.getByTestId(`offline-progress-${index}`).props['aria-valuenow'];
 
 describe('OfflineCodesScreen', () => {
   it('says so when no code is stored, and goes back', async () => {

@@ -2,24 +2,16 @@ import { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, useTheme } from 'react-native-paper';
 
-import { glyph } from '@/app/components/glyph';
 import { useEnvironment } from '@/app/environment';
 import { useTexts } from '@/app/texts';
-import { title } from '@/authenticator/account';
-import { TotpAccountStore } from '@/authenticator/accountStore';
 import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
-import { every } from '@/authenticator/screens/periodic';
-import { StepBar } from '@/authenticator/screens/StepBar';
 import { Ticker, useAtTick, useSecondsLeft } from '@/authenticator/screens/ticker';
 import { TotpCodeGenerator } from '@/authenticator/totp';
-import { StoreKeys } from '@/storage/keys';
+import { every, glyph, StepBar } from '@/ui';
+
+import { loadOfflineEntries, type OfflineEntry } from '../offlineCodes';
 
 const STEP_SECONDS = 30;
-
-interface OfflineEntry {
-  label: string;
-  secret: string;
-}
 
 interface CodeGenerator {
   generateCode(secret: string, at: Date): string;
@@ -49,28 +41,13 @@ export function OfflineCodesScreen({
 
   useEffect(() => {
     let shown = true;
-    void (async () => {
-      const list: OfflineEntry[] = [];
-      let readAll = true;
-      // Each source on its own: an unreadable account list must not hide the gateway's code.
-      try {
-        const seed = await store.read(StoreKeys.totpSeed);
-        if (seed) list.push({ label: 'Orvalis', secret: seed });
-      } catch (error) {
-        readAll = false;
-        reportError(error);
-      }
-      try {
-        const accounts = await new TotpAccountStore(store, clock).loadAccounts();
-        for (const a of accounts) list.push({ label: title(a), secret: a.secret });
-      } catch (error) {
-        readAll = false;
-        reportError(error);
-      }
-      if (!shown) return;
-      setEntries(list);
-      setComplete(readAll);
-    })();
+    void loadOfflineEntries({ store, clock }, reportError).then(
+      ({ entries: list, complete: all }) => {
+        if (!shown) return;
+        setEntries([...list]);
+        setComplete(all);
+      },
+    );
     const cancel = every(clock, 1000, () => {
       if (!shown) return;
       const now = clock.now();

@@ -6,7 +6,7 @@ import { deferred, type Deferred } from '../../../test/deferred';
 import { makeTestEnvironment, renderWithEnvironment } from '../../../test/env';
 import { flush } from '../../../test/fakeClock';
 import type { UpdateOffer } from '../check';
-import { UpdateError } from '../errors';
+import { UpdateError, updateError } from '../errors';
 import { UpdateScreen } from './UpdateScreen';
 
 const offer = (required: boolean, releaseNotes = 'Perbaikan keamanan.'): UpdateOffer => ({
@@ -108,18 +108,62 @@ describe('UpdateScreen', () => {
     },
   );
 
-  it('shows an update failure until the next press', async () => {
-    const { runs } = await setup(true);
+  it('starts one run for two presses that land before the screen redraws', async () => {
+    const { runs } = await setup(false);
+    // Both presses reach the handler: the disabled state is not drawn yet between them.
+    const press =
+      screen.getByTestId('update-now').props.onClick ??
+      screen.getByTestId('update-now').props.onPress;
+    act(() => {
+      press();
+      press();
+    });
+    expect(runs).toHaveLength(1);
+  });
+
+  it('shows an update failure in the current language until the next press', async () => {
+    const { runs, env } = await setup(true);
+    act(() => env.settings.language.set('id'));
     fireEvent.press(screen.getByTestId('update-now'));
-    await act(async () =>
-      runs[0].done.reject(new UpdateError('hash_mismatch', 'Checksum APK tidak cocok.')),
-    );
+    await act(async () => runs[0].done.reject(updateError('hash_mismatch', 'hash_mismatch')));
     expect(screen.getByTestId('update-error').props.children).toBe('Checksum APK tidak cocok.');
+    act(() => env.settings.language.set('en'));
+    expect(screen.getByTestId('update-error').props.children).toBe(
+      'The APK checksum does not match.',
+    );
     for (const id of buttons(true)) expect(disabled(id)).toBe(false);
 
     fireEvent.press(screen.getByTestId('update-now'));
     expect(screen.queryByTestId('update-error')).toBeNull();
     expect(runs).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      updateError('download_failed', 'download_failed', 503),
+      'The server refused the download (503).',
+    ],
+    [
+      new UpdateError('connect_failed', 'connect ECONNREFUSED 127.0.0.1:8443'),
+      'The update server cannot be reached. Check the network and try again.',
+    ],
+    [
+      new UpdateError('pin_mismatch', 'no pin matched'),
+      'The update server certificate does not match the built-in pins.',
+    ],
+    [
+      new UpdateError('installer_unavailable', 'Installer Android gagal.'),
+      'The Android installer failed.',
+    ],
+    [
+      new UpdateError('host_failed', 'EACCES: permission denied'),
+      'The update could not be completed.',
+    ],
+  ])('shows %s as a short text, never the host code or message', async (error, text) => {
+    const { runs } = await setup(false);
+    fireEvent.press(screen.getByTestId('update-now'));
+    await act(async () => runs[0].done.reject(error));
+    expect(screen.getByTestId('update-error').props.children).toBe(text);
   });
 
   it('ends a failure of another kind with the general message and reports it', async () => {
@@ -129,7 +173,7 @@ describe('UpdateScreen', () => {
     await act(async () => runs[0].done.reject(failure));
     await flush();
     expect(screen.getByTestId('update-error').props.children).toBe(
-      'Pembaruan tidak dapat diselesaikan.',
+      'The update could not be completed.',
     );
     expect(env.reportError).toHaveBeenCalledWith(failure);
   });

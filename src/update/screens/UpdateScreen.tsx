@@ -1,18 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import { glyph } from '@/app/components/glyph';
-import { Icons } from '@/app/components/icons';
 import { useEnvironment } from '@/app/environment';
 import { useTexts } from '@/app/texts';
+import { Announced, glyph, Icons, useMounted } from '@/ui';
 
 import type { UpdateOffer } from '../check';
 import { UpdateError } from '../errors';
 import type { UpdateService } from '../service';
-
-const GENERIC_FAILURE = 'Pembaruan tidak dapat diselesaikan.';
+import { updateFailureText } from './failureText';
 
 export interface UpdateScreenProps {
   offer: UpdateOffer;
@@ -41,24 +39,17 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
   const theme = useTheme();
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState(0);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const shown = useRef(true);
+  const [failure, setFailure] = useState<ReturnType<typeof updateFailureText> | null>(null);
+  const shown = useMounted();
   // State updates land a render later; this keeps a quick second press from starting a second run.
   const running = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const start = async () => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
     setProgress(0);
-    setErrorMessage(null);
+    setFailure(null);
     try {
       await service.downloadAndInstall(offer, (fraction) => {
         if (shown.current) setProgress(clampFraction(fraction));
@@ -67,7 +58,8 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
     } catch (error) {
       if (shown.current) {
         setBusy(false);
-        setErrorMessage(error instanceof UpdateError ? error.message : GENERIC_FAILURE);
+        // The failure's own text in the current language; a host's code or message never.
+        setFailure(updateFailureText(error));
       }
       // Only the host's path step fails otherwise; it is a fault worth a crash record.
       if (!(error instanceof UpdateError)) reportError(error);
@@ -113,20 +105,27 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
           )}
           {busy && (
             <View style={styles.progress}>
-              <ProgressBar progress={progress} testID="update-progress" />
-              <Text variant="labelLarge" style={styles.centered} testID="update-percent">
+              <View style={styles.bar}>
+                <ProgressBar progress={progress} testID="update-progress" />
+              </View>
+              <Text
+                variant="labelLarge"
+                style={[styles.centered, styles.percent]}
+                testID="update-percent"
+              >
                 {percentText(progress)}
               </Text>
             </View>
           )}
-          {errorMessage !== null && (
-            <Text
+          {failure !== null && (
+            <Announced
+              alert
               variant="bodyMedium"
               style={[styles.centered, { color: theme.colors.error }]}
               testID="update-error"
             >
-              {errorMessage}
-            </Text>
+              {t(failure.key).replace('{status}', String(failure.status ?? ''))}
+            </Announced>
           )}
           <Button
             mode="contained"
@@ -175,5 +174,9 @@ const styles = StyleSheet.create({
   badgeTint: { opacity: 0.12 },
   centered: { textAlign: 'center' },
   notes: { padding: 12, borderRadius: 8 },
+  // On the web Paper's bar takes the whole height of its box ("100%"); in a box of its own with
+  // a fixed height it can no longer push the label over the button at phone width.
   progress: { gap: 8 },
+  bar: { height: 4, overflow: 'hidden' },
+  percent: { minHeight: 20 },
 });
