@@ -6,10 +6,13 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 
 # Debian packages the tests need: Chromium for the browser suite, openssl for the test
-# certificates. Installed only when missing.
+# certificates, a JDK and OkHttp 3's jars for the native module's Kotlin tests. Installed only
+# when missing.
 missing=()
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then missing+=(chromium); fi
 if ! command -v openssl >/dev/null 2>&1; then missing+=(openssl); fi
+if ! command -v javac >/dev/null 2>&1; then missing+=(openjdk-17-jdk-headless); fi
+if [ ! -f /usr/share/java/okhttp-tls.jar ]; then missing+=(libokhttp-java); fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     apt-get update && apt-get install -y "${missing[@]}"
@@ -23,4 +26,5 @@ npx tsc --noEmit
 npx eslint . --max-warnings 0
 npx prettier --list-different .
 npx jest --ci
+bash scripts/test-kotlin.sh
 npx tsx e2e/run.ts

@@ -1,0 +1,163 @@
+package co.id.dranmo.orvalis.host
+
+import android.content.ActivityNotFoundException
+import android.content.ClipData
+import android.content.ClipDescription
+import android.content.ClipboardManager
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageManager
+import android.os.Build
+import android.os.PersistableBundle
+import androidx.core.content.FileProvider
+import co.id.dranmo.orvalis.host.core.Codes
+import co.id.dranmo.orvalis.host.core.HostFailure
+import co.id.dranmo.orvalis.host.core.Signers
+import co.id.dranmo.orvalis.host.core.resolveUpdatePath
+import co.id.dranmo.orvalis.host.core.sha256File
+import co.id.dranmo.orvalis.host.core.signingCertificateSha256
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.functions.Coroutine
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.File
+import kotlinx.coroutines.CancellationException
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.withContext
+
+private const val UPDATE_FOLDER_NAME = "updates"
+private const val PACKAGE_MIME_TYPE = "application/vnd.android.package-archive"
+// ClipDescription.EXTRA_IS_SENSITIVE from API 33; earlier systems that honour it read this key.
+private const val IS_SENSITIVE_KEY = "android.content.extra.IS_SENSITIVE"
+
+/**
+ * What no maintained library does right on the phone. Each function runs its blocking work on
+ * the IO dispatcher: the queue all Expo modules share must never wait 30 s on a request.
+ */
+class OrvalisHostModule : Module() {
+  private val context: Context
+    get() =
+      appContext.reactContext
+        ?: throw HostFailure(Codes.HOST_FAILED, "the module has no Android context")
+
+  private val updateFolder: File
+    get() = File(context.cacheDir, UPDATE_FOLDER_NAME)
+
+  override fun definition() = ModuleDefinition {
+    Name("OrvalisHost")
+
+    AsyncFunction("pinnedRequest") Coroutine {
+      method: String,
+      url: String,
+      headers: Map<String, String>,
+      body: String?,
+      pins: List<String> ->
+      hostCall { PinnedHttp.request(method, url, headers, body, pins) }
+    }
+
+    AsyncFunction("pinnedDownload") Coroutine {
+      path: String,
+      url: String,
+      expectedSize: Double,
+      pins: List<String> ->
+      hostCall { PinnedHttp.download(path, url, expectedSize, pins, updateFolder) }
+    }
+
+    AsyncFunction("signingCertificateSha256") Coroutine { ->
+      hostCall { signingCertificateSha256(installedSigners()) }
+    }
+
+    AsyncFunction("sha256File") Coroutine { path: String ->
+      hostCall { sha256File(existingUpdateFile(path)) }
+    }
+
+    AsyncFunction("openInstaller") Coroutine { path: String -> openInstaller(path) }
+
+    AsyncFunction("copySensitive") Coroutine { text: String -> copySensitive(text) }
+  }
+
+  private fun existingUpdateFile(path: String): File {
+    val file = resolveUpdatePath(path, updateFolder)
+    if (!file.isFile) throw HostFailure(Codes.BAD_ARGUMENTS, "\"path\" names no file")
+    return file
+  }
+
+  @Suppress("DEPRECATION")
+  private fun installedSigners(): Signers {
+    val manager = context.packageManager
+    val name = context.packageName
+    return if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+      val info =
+        manager.getPackageInfo(name, PackageManager.GET_SIGNING_CERTIFICATES).signingInfo
+          ?: throw HostFailure(Codes.HOST_FAILED, "the system gave no signing information")
+      Signers.Modern(
+        hasMultipleSigners = info.hasMultipleSigners(),
+        apkContentsSigners = info.apkContentsSigners.orEmpty().map { it.toByteArray() },
+        signingCertificateHistory =
+          if (info.hasMultipleSigners()) emptyList()
+          else info.signingCertificateHistory.orEmpty().map { it.toByteArray() },
+      )
+    } else {
+      val signatures = manager.getPackageInfo(name, PackageManager.GET_SIGNATURES).signatures
+      Signers.Legacy(signatures.orEmpty().map { it.toByteArray() })
+    }
+  }
+
+  private suspend fun openInstaller(path: String) {
+    val intent = hostCall {
+      val file = existingUpdateFile(path)
+      if (
+        Build.VERSION.SDK_INT >= Build.VERSION_CODES.O &&
+          !context.packageManager.canRequestPackageInstalls()
+      ) {
+        throw HostFailure(
+          Codes.INSTALLER_NOT_ALLOWED,
+          "installing packages from this app is not allowed in the system settings",
+        )
+      }
+      val uri = FileProvider.getUriForFile(context, "${context.packageName}.orvalis.updates", file)
+      Intent(Intent.ACTION_VIEW)
+        .setDataAndType(uri, PACKAGE_MIME_TYPE)
+        .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_ACTIVITY_NEW_TASK)
+    }
+    // Resolves once the system has started the installer's activity, not when it closes.
+    onMain {
+      try {
+        (appContext.currentActivity ?: context).startActivity(intent)
+      } catch (_: ActivityNotFoundException) {
+        throw HostFailure(Codes.INSTALLER_UNAVAILABLE, "no installer answers on this device")
+      }
+    }
+  }
+
+  private suspend fun copySensitive(text: String) {
+    val clip = ClipData.newPlainText("", text)
+    val key =
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) ClipDescription.EXTRA_IS_SENSITIVE
+      else IS_SENSITIVE_KEY
+    clip.description.extras = PersistableBundle().apply { putBoolean(key, true) }
+    onMain {
+      val clipboard =
+        context.getSystemService(Context.CLIPBOARD_SERVICE) as? ClipboardManager
+          ?: throw HostFailure(Codes.HOST_FAILED, "the system has no clipboard")
+      clipboard.setPrimaryClip(clip)
+    }
+  }
+}
+
+/** Runs blocking work on the IO dispatcher and rejects with the host's codes. */
+private suspend fun <T> hostCall(block: () -> T): T = coded { withContext(Dispatchers.IO) { block() } }
+
+private suspend fun <T> onMain(block: () -> T): T = coded { withContext(Dispatchers.Main) { block() } }
+
+private suspend fun <T> coded(block: suspend () -> T): T =
+  try {
+    block()
+  } catch (error: CancellationException) {
+    throw error
+  } catch (error: HostFailure) {
+    // No cause: its text could carry what the message leaves out.
+    throw CodedException(error.code, error.message, null)
+  } catch (error: Exception) {
+    throw CodedException(Codes.HOST_FAILED, "the host could not complete the operation", null)
+  }
