@@ -7,6 +7,8 @@ import { EnvironmentProvider, type AppEnvironment } from '@/app/environment';
 import { makeReportError } from '@/app/errors/crashReporter';
 import { AppSettings } from '@/app/settings/appSettings';
 import { lightTheme } from '@/app/theme';
+import { TotpAccountStore } from '@/authenticator/accountStore';
+import { AccountStoreProvider } from '@/authenticator/accountStoreContext';
 import type { Clipboard } from '@/platform/clipboard';
 import type { FileAdapter } from '@/platform/files';
 import type { RandomSource } from '@/platform/random';
@@ -102,11 +104,24 @@ export const testSafeAreaMetrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+// One account store per test environment, as the app has one per run.
+const accountStores = new WeakMap<AppEnvironment, TotpAccountStore>();
+function accountStoreOf(env: AppEnvironment): TotpAccountStore {
+  let store = accountStores.get(env);
+  if (!store) {
+    store = new TotpAccountStore(env.store, env.clock);
+    accountStores.set(env, store);
+  }
+  return store;
+}
+
 export function TestProviders({ env, children }: { env: AppEnvironment; children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
       <PaperProvider theme={lightTheme}>
-        <EnvironmentProvider value={env}>{children}</EnvironmentProvider>
+        <EnvironmentProvider value={env}>
+          <AccountStoreProvider value={accountStoreOf(env)}>{children}</AccountStoreProvider>
+        </EnvironmentProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -5,9 +5,12 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { TotpAccountStore } from '@/authenticator/accountStore';
+import { AccountStoreProvider } from '@/authenticator/accountStoreContext';
+
 import { BootstrapGate } from './bootstrap/BootstrapGate';
 import { loadDisplaySettings } from './bootstrap/startup';
-import type { GateDependencies, UpdateOfferShape, UpdateServiceShape } from './bootstrap/types';
+import type { GateDependencies } from './bootstrap/types';
 import { EnvironmentProvider, type AppEnvironment } from './environment';
 import { ErrorBoundary } from './errors/ErrorBoundary';
 import { installErrorHooks } from './errors/errorScope';
@@ -19,19 +22,20 @@ import { RootApp } from './RootApp';
  * The app over a given environment: the display settings are read first (so a stored theme is
  * in effect on the first frame), then the frame and its gate are attached.
  */
-export function AppRoot<
-  Api,
-  Offer extends UpdateOfferShape,
-  Service extends UpdateServiceShape<Offer>,
->({
+export function AppRoot({
   env,
   deps,
+  accounts: givenAccounts,
   safeAreaMetrics = initialWindowMetrics,
 }: {
   env: AppEnvironment;
-  deps: GateDependencies<Api, Offer, Service>;
+  deps: GateDependencies;
+  /** The app's one account store; made over the environment's store when not given. */
+  accounts?: TotpAccountStore;
   safeAreaMetrics?: Metrics | null;
 }) {
+  const [ownAccounts] = useState(() => givenAccounts ?? new TotpAccountStore(env.store, env.clock));
+  const accounts = givenAccounts ?? ownAccounts;
   const [settingsRead, setSettingsRead] = useState(false);
   useEffect(() => {
     void loadDisplaySettings(env.store, env.settings, env.reportError).then(() =>
@@ -46,7 +50,9 @@ export function AppRoot<
           {settingsRead ? (
             <RootApp>
               <ErrorBoundary onError={env.reportError}>
-                <BootstrapGate deps={deps} />
+                <AccountStoreProvider value={accounts}>
+                  <BootstrapGate deps={deps} />
+                </AccountStoreProvider>
               </ErrorBoundary>
             </RootApp>
           ) : null}
@@ -57,14 +63,17 @@ export function AppRoot<
 }
 
 /**
- * Builds the platform's collaborators once, installs the error hooks before anything renders,
- * and answers the root component for the entry point to register.
+ * Builds the platform's collaborators once (the account store among them, shared by the gate
+ * and the screens), installs the error hooks before anything renders, and answers the root
+ * component with the error hooks' body for the entry point to register.
  */
 export function createApp() {
   const environment = createPlatformEnvironment();
   installErrorHooks(environment.reportError);
-  const dependencies = makeGateDependencies(environment);
-  return function App() {
-    return <AppRoot env={environment} deps={dependencies} />;
-  };
+  const accounts = new TotpAccountStore(environment.store, environment.clock);
+  const dependencies = makeGateDependencies(environment, accounts);
+  function App() {
+    return <AppRoot env={environment} deps={dependencies} accounts={accounts} />;
+  }
+  return { App, reportError: environment.reportError };
 }

@@ -49,6 +49,11 @@ function useThemeTransition(target: MD3Theme): MD3Theme {
   return shown;
 }
 
+/** The page's `lang` for a language setting: texts are English for "en", Indonesian otherwise. */
+export function pageLanguage(setting: string): 'en' | 'id' {
+  return setting === 'en' ? 'en' : 'id';
+}
+
 /**
  * The application frame: the title, the seeded light and dark themes, and the theme mode from
  * the theme setting ("light", "dark", anything else follows the device). Its only page is the
@@ -58,13 +63,20 @@ export function RootApp({ children }: { children: ReactNode }) {
   const { settings } = useEnvironment();
   const mode = useObservedText(settings.theme);
   // The frame renders again when the language changes, as it does for the theme.
-  useObservedText(settings.language);
+  const language = useObservedText(settings.language);
   const device = useColorScheme();
   const theme = useThemeTransition(themeFor(mode, device));
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
+
+  // The page's language follows the texts shown, so screen readers speak them right.
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.documentElement.lang = pageLanguage(language);
+    }
+  }, [language]);
 
   return (
     <PaperProvider theme={theme}>

@@ -14,12 +14,7 @@ import {
 } from '../../test/httpsServer';
 import { fromJson, toJson, type TotpAccount } from './account';
 import { TotpAccountStore } from './accountStore';
-import {
-  fetchReplacementStatus,
-  pollReplacements,
-  statusRequestUrl,
-  type ReplacementScreen,
-} from './replacement';
+import { fetchReplacementStatus, pollReplacements, statusRequestUrl } from './replacement';
 
 const PATH = '/mfa/v1/replacements/r1/status';
 
@@ -225,18 +220,6 @@ describe('pollReplacements', () => {
     ...extra,
   });
 
-  function screenOf(accounts: readonly TotpAccount[]) {
-    const shown: TotpAccount[][] = [];
-    const screen: ReplacementScreen & { shownLists: TotpAccount[][] } = {
-      polling: false,
-      shown: true,
-      accounts,
-      setAccounts: (list) => shown.push([...list]),
-      shownLists: shown,
-    };
-    return screen;
-  }
-
   it('asks one account after the other, the second after the first times out', async () => {
     const order: string[] = [];
     const slowArrived = deferred();
@@ -257,25 +240,18 @@ describe('pollReplacements', () => {
     });
     const store = new TotpAccountStore(memory);
     const clock = new FakeClock();
-    const screen = screenOf([slow, plain, fast]);
 
-    const poll = pollReplacements(screen, screen.accounts, {
+    const poll = pollReplacements([slow, plain, fast], {
       store,
       httpClient: clientFactory(clock),
     });
     await slowArrived.promise;
-    expect(screen.polling).toBe(true);
-    // A tick while the poll runs does nothing.
-    expect(
-      await pollReplacements(screen, screen.accounts, { store, httpClient: clientFactory(clock) }),
-    ).toBe(false);
     await new Promise((r) => setImmediate(r));
     expect(order).toHaveLength(1);
     await clock.advance(12_000);
     await fastArrived.promise;
-    expect(await poll).toBe(true);
+    const shown = await poll;
     expect(order).toEqual(['/mfa/v1/replacements/slow/status', '/mfa/v1/replacements/fast/status']);
-    expect(screen.polling).toBe(false);
 
     const after = await store.loadAccounts();
     expect(after.map((a) => [a.id, a.secret, a.revision, a.replacement_status_url !== ''])).toEqual(
@@ -285,44 +261,40 @@ describe('pollReplacements', () => {
         ['fast', 'AAAAAAAAAAAAAAAA', 3, false],
       ],
     );
-    expect(screen.shownLists).toEqual([after]);
+    // The list to show is the stored one after every answer.
+    expect(shown).toEqual(after);
   });
 
-  it('requests nothing when no account is pending, and leaves the screen alone when nothing changed', async () => {
+  it('requests nothing when no account is pending, and gives nothing when nothing changed', async () => {
     const factory = jest.fn();
     const store = new TotpAccountStore(new MemorySecureStore());
-    const screen = screenOf([fromJson({ id: 'a', secret: 'CCCCCCCCCCCCCCCC' })]);
-    expect(await pollReplacements(screen, screen.accounts, { store, httpClient: factory })).toBe(
-      false,
-    );
+    expect(
+      await pollReplacements([fromJson({ id: 'a', secret: 'CCCCCCCCCCCCCCCC' })], {
+        store,
+        httpClient: factory,
+      }),
+    ).toBeNull();
     expect(factory).not.toHaveBeenCalled();
 
     const server = await serve((_q, r) => r.end('{"status":"pending"}'));
     const account = pendingAccount('p', `${server.url}${PATH}`);
-    const pendingScreen = screenOf([account]);
     const memory = new MemorySecureStore({ totp_accounts: JSON.stringify([toJson(account)]) });
     const httpClient = clientFactory(new FakeClock());
     expect(
-      await pollReplacements(pendingScreen, [account], {
-        store: new TotpAccountStore(memory),
-        httpClient,
-      }),
-    ).toBe(false);
-    expect(pendingScreen.shownLists).toEqual([]);
+      await pollReplacements([account], { store: new TotpAccountStore(memory), httpClient }),
+    ).toBeNull();
   });
 
-  it('clears the flag and passes a store error on', async () => {
+  it('passes a store error on', async () => {
     const server = await serve((_q, r) => r.end('{"status":"activated"}'));
     const account = pendingAccount('p', `${server.url}${PATH}`);
     const memory = new MemorySecureStore({ totp_accounts: JSON.stringify([toJson(account)]) });
     memory.failOn('totp_accounts');
-    const screen = screenOf([account]);
     await expect(
-      pollReplacements(screen, [account], {
+      pollReplacements([account], {
         store: new TotpAccountStore(memory),
         httpClient: clientFactory(new FakeClock()),
       }),
     ).rejects.toMatchObject({ code: 'decrypt_failed' });
-    expect(screen.polling).toBe(false);
   });
 });

@@ -83,18 +83,6 @@ export async function fetchReplacementStatus(
   }
 }
 
-/** What the replacement poll sees of the codes screen. */
-export interface ReplacementScreen {
-  /** True while a poll runs; keeps a second one from starting. */
-  polling: boolean;
-  /** Whether the screen is still shown. */
-  readonly shown: boolean;
-  /** The list the screen shows now. */
-  readonly accounts: readonly TotpAccount[];
-  /** Puts a freshly loaded list on the screen and renders it. */
-  setAccounts(accounts: readonly TotpAccount[]): void;
-}
-
 export interface ReplacementPollDeps {
   store: TotpAccountStore;
   httpClient: () => HttpClient;
@@ -102,32 +90,19 @@ export interface ReplacementPollDeps {
 
 /**
  * Asks about every pending account of `accounts`, one after another, and applies each answer
- * to the account as stored at that moment. Returns whether some account changed; the screen
- * gets the reloaded list when it is still shown. At most one poll runs per screen; an error
- * of the store passes through after the flag is cleared.
+ * to the account as stored at that moment. Gives the stored list afresh when some account
+ * changed, `null` when nothing did. An error of the store passes through. Keeping two polls
+ * from overlapping is the caller's job.
  */
 export async function pollReplacements(
-  screen: ReplacementScreen,
   accounts: readonly TotpAccount[],
   { store, httpClient }: ReplacementPollDeps,
-): Promise<boolean> {
-  if (screen.polling) return false;
-  const pending = accounts.filter(isReplacementPending);
-  if (pending.length === 0) return false;
-  screen.polling = true;
+): Promise<TotpAccount[] | null> {
   let changed = false;
-  try {
-    for (const account of pending) {
-      const status = await fetchReplacementStatus(account.replacement_status_url, httpClient);
-      if (status === null) continue;
-      if (await store.applyReplacementStatus(account.id, status)) changed = true;
-    }
-  } finally {
-    screen.polling = false;
+  for (const account of accounts.filter(isReplacementPending)) {
+    const status = await fetchReplacementStatus(account.replacement_status_url, httpClient);
+    if (status === null) continue;
+    if (await store.applyReplacementStatus(account.id, status)) changed = true;
   }
-  if (changed) {
-    const list = await store.loadAccounts();
-    if (screen.shown) screen.setAccounts(list);
-  }
-  return changed;
+  return changed ? store.loadAccounts() : null;
 }

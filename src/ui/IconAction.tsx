@@ -1,6 +1,7 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
+  Pressable,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -17,10 +18,65 @@ export const TOUCH_TARGET = 48;
 const EDGE = 8;
 
 /**
- * An icon button with a 48 × 48 dp target and its tooltip (shown while hovered or focused on
- * the web, while long-pressed on a phone). It is one control: one tab stop, one name. The name
- * a screen reader says is the tooltip followed by `subject` when given, so a list of cards
- * offers "Salin kode Kantor" rather than three identical "Salin kode" buttons.
+ * A tooltip for the element wrapped in `anchor`: shown while hovered or focused on the web,
+ * while long-pressed on a phone, centred below it and kept inside the window. The text is
+ * hidden from screen readers, which get it as the element's own name or hint.
+ */
+function useTooltip(text: string) {
+  const theme = useTheme();
+  const window = useWindowDimensions();
+  const anchor = useRef<View>(null);
+  const [at, setAt] = useState<{ x: number; y: number } | null>(null);
+  const [width, setWidth] = useState(0);
+
+  const show = useCallback(() => {
+    anchor.current?.measureInWindow((x, y, w, h) => setAt({ x: x + w / 2, y: y + h }));
+  }, []);
+  const hide = useCallback(() => setAt(null), []);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width),
+    [],
+  );
+
+  const handlers =
+    Platform.OS === 'web'
+      ? { onHoverIn: show, onHoverOut: hide, onFocus: show, onBlur: hide }
+      : { onLongPress: show, onPressOut: hide };
+
+  const overlay = at ? (
+    <Portal>
+      <View
+        pointerEvents="none"
+        onLayout={onLayout}
+        style={[
+          styles.tip,
+          {
+            left: Math.max(EDGE, Math.min(at.x - width / 2, window.width - width - EDGE)),
+            top: at.y + 4,
+            backgroundColor: theme.colors.onSurface,
+            borderRadius: theme.roundness,
+            opacity: width ? 1 : 0,
+          },
+        ]}
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        aria-hidden
+        testID="tooltip-container"
+      >
+        <Text variant="labelLarge" numberOfLines={1} style={{ color: theme.colors.surface }}>
+          {text}
+        </Text>
+      </View>
+    </Portal>
+  ) : null;
+
+  return { anchor, handlers, overlay };
+}
+
+/**
+ * An icon button with a 48 × 48 dp target and its tooltip. It is one control: one tab stop,
+ * one name. The name a screen reader says is the tooltip followed by `subject` when given, so
+ * a list of cards offers "Salin kode Kantor" rather than three identical "Salin kode" buttons.
  *
  * The tooltip is drawn here rather than by Paper's: Paper wraps its child in a second
  * pressable, which takes a tab stop of its own.
@@ -40,75 +96,46 @@ export function IconAction({
   testID?: string;
   disabled?: boolean;
 }) {
-  const theme = useTheme();
-  const window = useWindowDimensions();
-  const anchor = useRef<View>(null);
-  const [tip, setTip] = useState<{ x: number; y: number } | null>(null);
-  const [tipWidth, setTipWidth] = useState(0);
-
-  const show = useCallback(() => {
-    anchor.current?.measureInWindow((x, y, width, height) => {
-      setTip({ x: x + width / 2, y: y + height });
-    });
-  }, []);
-  const hide = useCallback(() => setTip(null), []);
-  const onTipLayout = useCallback(
-    (event: LayoutChangeEvent) => setTipWidth(event.nativeEvent.layout.width),
-    [],
-  );
-
-  const label = subject ? `${tooltip} ${subject}` : tooltip;
-  const web = Platform.OS === 'web';
-  const left = tip
-    ? Math.max(EDGE, Math.min(tip.x - tipWidth / 2, window.width - tipWidth - EDGE))
-    : 0;
-
+  const { anchor, handlers, overlay } = useTooltip(tooltip);
   return (
     <View ref={anchor} collapsable={false}>
       <IconButton
         icon={glyph(icon)}
         size={24}
         style={styles.button}
-        accessibilityLabel={label}
+        accessibilityLabel={subject ? `${tooltip} ${subject}` : tooltip}
         onPress={onPress}
         disabled={disabled}
         testID={testID}
-        {...(web
-          ? { onHoverIn: show, onHoverOut: hide, onFocus: show, onBlur: hide }
-          : { onLongPress: show, onPressOut: hide })}
+        {...handlers}
       />
-      {tip ? (
-        <Portal>
-          <View
-            pointerEvents="none"
-            onLayout={onTipLayout}
-            style={[
-              styles.tip,
-              {
-                left,
-                top: tip.y + 4,
-                backgroundColor: theme.colors.onSurface,
-                borderRadius: theme.roundness,
-                opacity: tipWidth ? 1 : 0,
-              },
-            ]}
-            // The button already carries the text as its name.
-            importantForAccessibility="no-hide-descendants"
-            accessibilityElementsHidden
-            aria-hidden
-            testID="tooltip-container"
-          >
-            <Text variant="labelLarge" numberOfLines={1} style={{ color: theme.colors.surface }}>
-              {tooltip}
-            </Text>
-          </View>
-        </Portal>
-      ) : null}
+      {overlay}
+    </View>
+  );
+}
+
+/**
+ * A tooltip over an element that is no control (a status chip): it shows on hover or long
+ * press and takes no tab stop.
+ */
+export function TooltipArea({ tooltip, children }: { tooltip: string; children: ReactNode }) {
+  const { anchor, handlers, overlay } = useTooltip(tooltip);
+  return (
+    <View ref={anchor} collapsable={false}>
+      <Pressable focusable={false} accessible={false} {...handlers}>
+        {children}
+      </Pressable>
+      {overlay}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  button: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0, borderRadius: TOUCH_TARGET / 2 },
+  button: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    margin: 0,
+    borderRadius: TOUCH_TARGET / 2,
+  },
   tip: { position: 'absolute', paddingHorizontal: 16, paddingVertical: 6 },
 });

@@ -52,6 +52,8 @@ export const OutlinedField = forwardRef<NativeTextInput, FieldProps>(function Ou
         mode="outlined"
         outlineStyle={styles.outline}
         label={label}
+        // The floating label is drawn apart from the input; this names the input itself.
+        accessibilityLabel={label}
         value={value}
         error={Boolean(error)}
         maxLength={maxLength}
@@ -61,7 +63,13 @@ export const OutlinedField = forwardRef<NativeTextInput, FieldProps>(function Ou
       />
       {below || maxLength ? (
         <View style={styles.below}>
-          <HelperText type={error ? 'error' : 'info'} style={styles.helper}>
+          <HelperText
+            type={error ? 'error' : 'info'}
+            style={styles.helper}
+            // An error appearing under the field is announced.
+            accessibilityLiveRegion={error ? 'polite' : 'none'}
+            aria-live={error ? 'polite' : 'off'}
+          >
             {below ?? ''}
           </HelperText>
           {maxLength ? (

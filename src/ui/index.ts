@@ -1,7 +1,7 @@
 export { Announced } from './Announced';
 export { every } from './every';
 export { glyph, type IconSource } from './glyph';
-export { IconAction, TOUCH_TARGET } from './IconAction';
+export { IconAction, TooltipArea, TOUCH_TARGET } from './IconAction';
 export { Icons, type IconKey, type MaterialIconName } from './icons';
 export { LABEL_MAX_LENGTH, OutlinedField } from './OutlinedField';
 export { PartBoundary } from './PartBoundary';
@@ -12,3 +12,4 @@ export { UiProvider, useUi, type UiServices, type UiTexts } from './UiContext';
 export { useEvery } from './useEvery';
 export { useMounted } from './useMounted';
 export { useScanner, type Scanner } from './useScanner';
+export { ModalDialog } from './ModalDialog';

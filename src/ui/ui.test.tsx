@@ -18,6 +18,10 @@ function Fragile({ broken, name }: { broken: boolean; name: string }) {
 }
 
 describe('PartBoundary', () => {
+  // The test renderer prints what a boundary caught; the app's own root does not.
+  beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+
   it('replaces only the failed part, reports once, and draws it again under a new reset key', async () => {
     const env = makeTestEnvironment();
     const view = (broken: boolean, resetKey: number) => (

@@ -20,8 +20,12 @@ jest.mock('expo-camera', () => {
       mockCameras.push(props);
       return <View testID="camera-view" />;
     },
-    useCameraPermissions: () => [{ granted: true, canAskAgain: true }, async () => {}],
+    useCameraPermissions: () => [mockPermission.current, async () => mockPermission.current],
   };
+});
+const mockPermission = { current: { granted: true, canAskAgain: true } };
+afterEach(() => {
+  mockPermission.current = { granted: true, canAskAgain: true };
 });
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -262,5 +266,72 @@ describe('AddAccountScreen', () => {
     expect(key().props.secureTextEntry).toBe(false);
     expect(key().props.keyboardType).toBe('visible-password');
     expect(screen.getByLabelText('Hide key')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'another algorithm',
+      '&algorithm=SHA256',
+      'This QR code uses settings this app does not support',
+    ],
+    ['eight digits', '&digits=8', 'This QR code uses settings this app does not support'],
+    ['a 60-second period', '&period=60', 'This QR code uses settings this app does not support'],
+    ['the defaults spelled out', '&algorithm=sha1&digits=6&period=30', null],
+  ])('with %s in a scanned enrollment: %s', async (_name, query, message) => {
+    const { env, onClose } = setup();
+    typeLabel('Work');
+    await press('scan-account-qr');
+    await detect(env, enrollmentUri(1) + query);
+    if (message === null) {
+      expect(onClose).toHaveBeenCalledTimes(1);
+      expect(storedAccounts(env)).toHaveLength(1);
+    } else {
+      expect(screen.getByTestId('add-error')).toHaveTextContent(message, { exact: false });
+      expect(env.memoryStore.values.has('totp_accounts')).toBe(false);
+    }
+  });
+
+  it('says why a pasted enrollment with other settings is refused', async () => {
+    setup();
+    typeLabel('Work');
+    fireEvent.changeText(screen.getByTestId('mfa-key'), enrollmentUri(1) + '&digits=8');
+    await press('save-account');
+    expect(screen.getByTestId('add-error')).toHaveTextContent('(algorithm, digits or period)', {
+      exact: false,
+    });
+  });
+
+  it('adds a nameless QR code as a new account instead of replacing a typed key', async () => {
+    const typed = {
+      id: 'Bank:1',
+      label: 'Bank',
+      issuer: 'Orvalis',
+      secret: SECRET,
+      application_name: 'Orvalis',
+      account_label: '',
+    };
+    const { env } = setup([typed]);
+    typeLabel('Work');
+    await press('scan-account-qr');
+    await detect(
+      env,
+      `otpauth://totp/Orvalis:?secret=${OTHER_SECRET}&issuer=Orvalis&x-orvalis-tenant-id=t&x-orvalis-application-id=a&x-orvalis-factor-id=f`,
+    );
+    expect(screen.queryByTestId('replace-dialog')).toBeNull();
+    expect(storedAccounts(env)).toEqual([
+      expect.objectContaining({ id: 'Bank:1', secret: SECRET }),
+      expect.objectContaining({ id: 'orvalis:t:a:f', secret: OTHER_SECRET, label: 'Work' }),
+    ]);
+  });
+
+  it('says the camera is not available and points to the key field', async () => {
+    mockPermission.current = { granted: false, canAskAgain: false };
+    setup();
+    typeLabel('Work');
+    await press('scan-account-qr');
+    const box = within(screen.getByTestId('camera-unavailable'));
+    expect(box.getByText('Camera not available')).toBeOnTheScreen();
+    expect(box.getByText('Paste the code into the text field instead.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('camera-view')).toBeNull();
   });
 });

@@ -6,27 +6,22 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Dialog,
-  Divider,
-  Portal,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Appbar, Button, Dialog, Divider, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useEnvironment } from '@/app/environment';
 import { useTexts, type AnyTextKey } from '@/app/texts';
+import { hasUnsupportedSettings } from '@/authenticator/account';
 import { evaluateSave, type TotpAccountStore } from '@/authenticator/accountStore';
 import {
+  Announced,
   glyph,
   IconAction,
   LABEL_MAX_LENGTH,
+  ModalDialog,
   OutlinedField,
   QrScannerPanel,
-  ScannerController,
+  useMounted,
+  useScanner,
 } from '@/ui';
 
 /** The label rule of the add flow, in UTF-16 code units as the store counts them. */
@@ -51,7 +46,7 @@ export function AddAccountScreen({
   onClose: () => void;
   onMessage: (key: AnyTextKey) => void;
 }) {
-  const { settings, clock, reportError } = useEnvironment();
+  const { settings, reportError } = useEnvironment();
   const t = useTexts(settings);
   const theme = useTheme();
 
@@ -60,26 +55,12 @@ export function AddAccountScreen({
   const [keyObscured, setKeyObscured] = useState(true);
   const [labelError, setLabelError] = useState<AnyTextKey | null>(null);
   const [errorMessage, setErrorMessage] = useState<AnyTextKey | null>(null);
-  const [scanner, setScanner] = useState<ScannerController | null>(null);
   const [askReplace, setAskReplace] = useState<((answer: boolean | null) => void) | null>(null);
 
   const labelRef = useRef<NativeTextInput>(null);
   const keyRef = useRef<NativeTextInput>(null);
-  // Read synchronously by the detection handler: a second detection may arrive before the
-  // panel has gone from the screen.
-  const scanHandled = useRef(false);
-  const scannerRef = useRef<ScannerController | null>(null);
   const labelNow = useRef(label);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      scannerRef.current?.release();
-      scannerRef.current = null;
-    };
-  }, []);
+  const shown = useMounted();
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -117,7 +98,7 @@ export function AddAccountScreen({
     if (!labelIsValid()) return;
     const account = accountStore.parseAddInput(input, labelNow.current, fromScan);
     if (!account) {
-      setErrorMessage('add.invalid');
+      setErrorMessage(hasUnsupportedSettings(input) ? 'add.unsupported_settings' : 'add.invalid');
       return;
     }
     const [, evaluated] = evaluateSave(await accountStore.loadAccounts(), account);
@@ -142,26 +123,10 @@ export function AddAccountScreen({
     submit(input, fromScan).catch(reportError);
   };
 
+  const scanner = useScanner((text) => start(text, true));
+
   const openCamera = () => {
-    if (!labelIsValid()) return;
-    scanHandled.current = false;
-    const controller = new ScannerController(() => clock.now().getTime());
-    scannerRef.current = controller;
-    setScanner(controller);
-  };
-
-  const closeCamera = () => {
-    const old = scannerRef.current;
-    scannerRef.current = null;
-    setScanner(null);
-    old?.release();
-  };
-
-  const onScan = (text: string | null) => {
-    if (scanHandled.current || text === null) return;
-    scanHandled.current = true;
-    closeCamera();
-    start(text, true);
+    if (labelIsValid()) scanner.open();
   };
 
   return (
@@ -213,9 +178,9 @@ export function AddAccountScreen({
           }
         />
         {errorMessage ? (
-          <Text style={[styles.error, { color: theme.colors.error }]} testID="add-error">
+          <Announced alert style={[styles.error, { color: theme.colors.error }]} testID="add-error">
             {t(errorMessage)}
-          </Text>
+          </Announced>
         ) : null}
         <View style={styles.gap12} />
         <Button
@@ -233,14 +198,20 @@ export function AddAccountScreen({
           <Divider style={styles.orLine} />
         </View>
         <View style={styles.gap12} />
-        {scanner ? (
+        {scanner.controller ? (
           <>
-            <QrScannerPanel controller={scanner} height={280} cornerRadius={12} onCode={onScan} />
+            <QrScannerPanel
+              controller={scanner.controller}
+              height={280}
+              cornerRadius={12}
+              onCode={scanner.onCode}
+              pasteHint
+            />
             <View style={styles.gap8} />
             <Button
               mode="outlined"
               icon={glyph('close')}
-              onPress={closeCamera}
+              onPress={scanner.close}
               testID="close-camera"
             >
               {t('add.close_cam')}
@@ -258,20 +229,21 @@ export function AddAccountScreen({
         )}
       </ScrollView>
       {askReplace ? (
-        <Portal>
-          <Dialog visible onDismiss={() => askReplace(null)} testID="replace-dialog">
-            <Dialog.Title>{t('replace.title')}</Dialog.Title>
-            <Dialog.Content>
-              <Text>{t('replace.warning')}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => askReplace(false)}>{t('common.cancel')}</Button>
-              <Button mode="contained" onPress={() => askReplace(true)} testID="replace-confirm">
-                {t('replace.confirm')}
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
+        <ModalDialog
+          title={t('replace.title')}
+          onDismiss={() => askReplace(null)}
+          testID="replace-dialog"
+        >
+          <Dialog.Content>
+            <Text>{t('replace.warning')}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => askReplace(false)}>{t('common.cancel')}</Button>
+            <Button mode="contained" onPress={() => askReplace(true)} testID="replace-confirm">
+              {t('replace.confirm')}
+            </Button>
+          </Dialog.Actions>
+        </ModalDialog>
       ) : null}
     </View>
   );

@@ -10,6 +10,8 @@ import {
   type TestEnvironment,
 } from '../../../test/env';
 import { FakeClock, flush } from '../../../test/fakeClock';
+import * as accountModule from '@/authenticator/account';
+
 import { CodesScreen } from './CodesScreen';
 
 const mockCameras: { onBarcodeScanned?: (result: { data: string }) => void }[] = [];
@@ -135,7 +137,7 @@ describe('CodesScreen', () => {
   it('copies the code as shown, without the space', async () => {
     const { env } = setup([plain()]);
     await act(flush);
-    await press(screen.getByLabelText('Copy code'));
+    await press(screen.getByLabelText('Copy code Work'));
     expect(env.copied).toEqual([CODE_AT_START]);
   });
 
@@ -177,7 +179,7 @@ describe('CodesScreen', () => {
   ])('keeps the account when the delete dialog is %s', async (_case, answer) => {
     const { env } = setup([plain()]);
     await act(flush);
-    await press(screen.getByLabelText('Delete account'));
+    await press(screen.getByLabelText('Delete account Work'));
     expect(screen.getByText('Remove from this device?')).toBeTruthy();
     await act(async () => {
       answer();
@@ -191,11 +193,11 @@ describe('CodesScreen', () => {
   it('deletes after confirmation; the last account leaves the empty state', async () => {
     const { env } = setup([plain({ id: 'a' }), plain({ id: 'b', secret: OTHER_SECRET })]);
     await act(flush);
-    await press(within(screen.getByTestId('account-card-a')).getByLabelText('Delete account'));
+    await press(within(screen.getByTestId('account-card-a')).getByLabelText('Delete account Work'));
     await press(screen.getByTestId('delete-confirm'));
     expect(stored(env).map((a) => a.id)).toEqual(['b']);
     expect(screen.queryByTestId('account-card-a')).toBeNull();
-    await press(screen.getByLabelText('Delete account'));
+    await press(screen.getByLabelText('Delete account Work'));
     await press(screen.getByTestId('delete-confirm'));
     expect(env.memoryStore.values.get('totp_accounts')).toBe('[]');
     expect(screen.getByText('No MFA accounts yet')).toBeTruthy();
@@ -205,7 +207,7 @@ describe('CodesScreen', () => {
   it('relabels through the dialog', async () => {
     const { env } = setup([plain()]);
     await act(flush);
-    await press(screen.getByLabelText('Edit label'));
+    await press(screen.getByLabelText('Edit label Work'));
     expect(screen.getByTestId('label-dialog-field').props.value).toBe('Work');
     fireEvent.changeText(screen.getByTestId('label-dialog-field'), '   ');
     await press(screen.getByTestId('label-dialog-save'));
@@ -222,7 +224,7 @@ describe('CodesScreen', () => {
   ])('shows label.invalid for 4 s when the store refuses %s', async (_case, label) => {
     const { env, clock } = setup([plain()]);
     await act(flush);
-    await press(screen.getByLabelText('Edit label'));
+    await press(screen.getByLabelText('Edit label Work'));
     fireEvent.changeText(screen.getByTestId('label-dialog-field'), label);
     await press(screen.getByTestId('label-dialog-save'));
     expect(screen.getByTestId('codes-snackbar')).toHaveTextContent(
@@ -322,7 +324,10 @@ describe('CodesScreen', () => {
     });
     await act(flush);
     expect(env.screenCapture.prevent).toHaveBeenCalledTimes(1);
-    await act(() => clock.advance(10_000));
+    // The poll's period is pinned from both sides: not a moment early, not late.
+    await act(() => clock.advance(9_999));
+    expect(requests).toHaveLength(1);
+    await act(() => clock.advance(1));
     expect(requests).toHaveLength(2);
     unmount();
     expect(env.screenCapture.allow).toHaveBeenCalledTimes(1);
@@ -336,5 +341,21 @@ describe('CodesScreen', () => {
     await press(screen.getByTestId('settings-menu'));
     await press(await screen.findByTestId('menu-gateway'));
     expect(onGateway).toHaveBeenCalledTimes(1);
+  });
+
+  it('replaces only a card that fails to draw and reports it once', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const real = accountModule.appDisplayName;
+    jest.spyOn(accountModule, 'appDisplayName').mockImplementation((account) => {
+      if (account.id === 'bad') throw new TypeError('card failed');
+      return real(account);
+    });
+    const { env } = setup([plain({ id: 'bad' }), plain({ id: 'good', label: 'Home' })]);
+    await act(flush);
+    expect(screen.getByTestId('card-failed-bad')).toHaveTextContent('This part cannot be shown right now.');
+    expect(screen.getByTestId('account-card-good')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Copy code Home')).toBeOnTheScreen();
+    expect(env.reportError).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
   });
 });

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import {
   Appbar,
@@ -8,10 +8,8 @@ import {
   Chip,
   Dialog,
   FAB,
-  Portal,
   Snackbar,
   Text,
-  Tooltip,
   useTheme,
 } from 'react-native-paper';
 
@@ -24,50 +22,30 @@ import {
   title as accountTitle,
   type TotpAccount,
 } from '@/authenticator/account';
-import { isInvalidLabel, TotpAccountStore } from '@/authenticator/accountStore';
-import { pollReplacements, type ReplacementScreen } from '@/authenticator/replacement';
+import { isInvalidLabel } from '@/authenticator/accountStore';
+import { useAccountStore } from '@/authenticator/accountStoreContext';
 import { generateCode, secondsRemaining } from '@/authenticator/totp';
 import type { CancelTimer } from '@/platform/clock';
-import { every, glyph, IconAction, Icons, StepBar } from '@/ui';
+import {
+  glyph,
+  IconAction,
+  Icons,
+  ModalDialog,
+  PartBoundary,
+  StepBar,
+  TooltipArea,
+  useEvery,
+  useMounted,
+} from '@/ui';
 
 import { AddAccountScreen } from './AddAccountScreen';
 import { groupCode, NO_CODE, spokenCode } from './codeText';
 import { LabelDialog } from './LabelDialog';
 import { Ticker, useAtTick, useSecondsLeft } from './ticker';
+import { useReplacementPoll } from './useReplacementPoll';
 import { useScreenCaptureGuard } from './useScreenCaptureGuard';
 
 const STEP_SECONDS = 30;
-
-/**
- * What the replacement tracker sees of the screen: whether it is shown, the list it holds right
- * now, and its one-poll-at-a-time flag. Lives as long as the screen.
- */
-function trackedScreen(show: (list: readonly TotpAccount[]) => void) {
-  let shown = true;
-  let list: readonly TotpAccount[] = [];
-  const view: ReplacementScreen & { open(): void; close(): void } = {
-    polling: false,
-    get shown() {
-      return shown;
-    },
-    get accounts() {
-      return list;
-    },
-    setAccounts(next) {
-      if (!shown) return;
-      list = next;
-      show(next);
-    },
-    open() {
-      shown = true;
-    },
-    close() {
-      shown = false;
-    },
-  };
-  return view;
-}
-
 const SNACK_MS = 4000;
 
 /**
@@ -76,11 +54,11 @@ const SNACK_MS = 4000;
  * is shown the screen is kept out of screenshots and the recent-apps preview.
  */
 export function CodesScreen({ onGateway }: { onGateway: () => void }) {
-  const env = useEnvironment();
-  const { clock, clipboard, settings, reportError } = env;
+  const { clock, clipboard, settings, reportError } = useEnvironment();
   useScreenCaptureGuard();
   const t = useTexts(settings);
-  const accountStore = useMemo(() => new TotpAccountStore(env.store, clock), [env.store, clock]);
+  const accountStore = useAccountStore();
+  const mounted = useMounted();
 
   const [accounts, setAccounts] = useState<readonly TotpAccount[]>([]);
   // Until the first tick the cards show a full step, as on a fresh start.
@@ -91,45 +69,32 @@ export function CodesScreen({ onGateway }: { onGateway: () => void }) {
   const [snack, setSnack] = useState<AnyTextKey | null>(null);
   const snackTimer = useRef<CancelTimer | null>(null);
 
-  const [screen] = useState(() => trackedScreen(setAccounts));
+  const poll = useReplacementPoll(accounts, setAccounts);
 
-  const poll = useCallback(
-    (list: readonly TotpAccount[]) => {
-      pollReplacements(screen, list, {
-        store: accountStore,
-        httpClient: env.httpClient,
-      }).catch(reportError);
-    },
-    [screen, accountStore, env.httpClient, reportError],
-  );
-
-  const reload = useCallback(async () => {
+  const reload = async () => {
     const list = await accountStore.loadAccounts();
-    if (!screen.shown) return;
-    screen.setAccounts(list);
+    if (!mounted.current) return;
+    setAccounts(list);
     poll(list);
-  }, [accountStore, screen, poll]);
-
-  const reloadReporting = useCallback(() => {
+  };
+  const reloadReporting = () => {
     reload().catch(reportError);
-  }, [reload, reportError]);
+  };
 
+  // The first load only: later ones follow the screen's own changes.
+  const latestReload = useRef(reloadReporting);
+  useLayoutEffect(() => {
+    latestReload.current = reloadReporting;
+  });
   useEffect(() => {
-    screen.open();
-    reloadReporting();
-    const stopTick = every(clock, 1000, () => {
-      if (!screen.shown) return;
-      const now = clock.now();
-      ticker.set(now, secondsRemaining(now));
-    });
-    const stopPoll = every(clock, 10_000, () => poll(screen.accounts));
-    return () => {
-      screen.close();
-      stopTick();
-      stopPoll();
-      snackTimer.current?.();
-    };
-  }, [clock, reloadReporting, poll, screen, ticker]);
+    latestReload.current();
+    return () => snackTimer.current?.();
+  }, []);
+
+  useEvery(1000, () => {
+    const now = clock.now();
+    ticker.set(now, secondsRemaining(now));
+  });
 
   const showSnack = useCallback(
     (key: AnyTextKey) => {
@@ -140,10 +105,10 @@ export function CodesScreen({ onGateway }: { onGateway: () => void }) {
     [clock],
   );
 
-  const closeAdd = useCallback(() => {
+  const closeAdd = () => {
     setAdding(false);
     reloadReporting();
-  }, [reloadReporting]);
+  };
 
   const finishRelabel = async (account: TotpAccount, label: string | null) => {
     setRelabeling(null);
@@ -152,7 +117,7 @@ export function CodesScreen({ onGateway }: { onGateway: () => void }) {
       await accountStore.relabelAccount(account.id, label);
     } catch (error) {
       if (!isInvalidLabel(error)) throw error;
-      if (screen.shown) showSnack('label.invalid');
+      if (mounted.current) showSnack('label.invalid');
       return;
     }
     await reload();
@@ -174,56 +139,76 @@ export function CodesScreen({ onGateway }: { onGateway: () => void }) {
 
   const renderCard = useCallback<ListRenderItem<TotpAccount>>(
     ({ item }) => (
-      <AccountCard
-        account={item}
-        ticker={ticker}
-        onCopy={copy}
-        onRelabel={setRelabeling}
-        onDelete={setDeleting}
-      />
+      // A card that fails to draw is replaced alone; it is tried again when its account changes.
+      <PartBoundary resetKey={item} testID={`card-failed-${item.id}`}>
+        <AccountCard
+          account={item}
+          ticker={ticker}
+          onCopy={copy}
+          onRelabel={setRelabeling}
+          onDelete={setDeleting}
+        />
+      </PartBoundary>
     ),
     [ticker, copy],
   );
 
+  const dialogOpen = relabeling !== null || deleting !== null;
   return (
     <View style={styles.screen}>
-      {adding ? (
-        <AddAccountScreen
-          accountStore={accountStore}
-          onSaved={reloadReporting}
-          onClose={closeAdd}
-          onMessage={showSnack}
-        />
-      ) : (
-        <>
-          <Appbar.Header>
-            <Appbar.Content title={t('app.title')} />
-            <SettingsMenu variant="codes" onGateway={onGateway} />
-          </Appbar.Header>
-          {accounts.length > 0 ? (
-            // Only the cards in and near the view are mounted (the view and two more screens'
-            // worth each way), so a tick works out the codes of those accounts alone.
-            <FlatList
-              windowSize={5}
-              data={accounts}
-              renderItem={renderCard}
-              keyExtractor={cardKey}
-              ItemSeparatorComponent={CardGap}
-              contentContainerStyle={styles.list}
-              testID="codes-list"
-            />
-          ) : (
-            <EmptyCodes onAdd={() => setAdding(true)} />
-          )}
-          <FAB
-            icon={glyph('add')}
-            label={t('add.title')}
-            style={styles.fab}
-            onPress={() => setAdding(true)}
-            testID="add-account-fab"
+      <View
+        style={styles.screen}
+        // Behind an open dialog nothing is offered to a screen reader.
+        importantForAccessibility={dialogOpen ? 'no-hide-descendants' : 'auto'}
+      >
+        {adding ? (
+          <AddAccountScreen
+            accountStore={accountStore}
+            onSaved={reloadReporting}
+            onClose={closeAdd}
+            onMessage={showSnack}
           />
-        </>
-      )}
+        ) : (
+          <>
+            <Appbar.Header>
+              <Appbar.Content title={t('app.title')} />
+              <SettingsMenu variant="codes" onGateway={onGateway} />
+            </Appbar.Header>
+            {accounts.length > 0 ? (
+              // Only the cards in and near the view are mounted (the view and two more screens'
+              // worth each way), so a tick works out the codes of those accounts alone.
+              <FlatList
+                windowSize={5}
+                data={accounts}
+                renderItem={renderCard}
+                keyExtractor={cardKey}
+                ItemSeparatorComponent={CardGap}
+                contentContainerStyle={styles.list}
+                testID="codes-list"
+              />
+            ) : (
+              <EmptyCodes onAdd={() => setAdding(true)} />
+            )}
+            <FAB
+              icon={glyph('add')}
+              label={t('add.title')}
+              style={styles.fab}
+              onPress={() => setAdding(true)}
+              testID="add-account-fab"
+            />
+          </>
+        )}
+        <Snackbar
+          visible={snack !== null}
+          onDismiss={() => setSnack(null)}
+          duration={Number.POSITIVE_INFINITY}
+          // Above the floating add button, which would otherwise sit on top of the message.
+          wrapperStyle={styles.snackbar}
+          testID="codes-snackbar"
+        >
+          {snack ? t(snack) : ''}
+        </Snackbar>
+      </View>
       {relabeling ? (
         <LabelDialog
           initialLabel={relabeling.label}
@@ -233,49 +218,36 @@ export function CodesScreen({ onGateway }: { onGateway: () => void }) {
         />
       ) : null}
       {deleting ? (
-        <Portal>
-          <Dialog
-            visible
-            onDismiss={() => {
-              finishDelete(deleting, null).catch(reportError);
-            }}
-            testID="delete-dialog"
-          >
-            <Dialog.Title>{t('auth.delete_title')}</Dialog.Title>
-            <Dialog.Content>
-              <Text>{t('auth.delete_warning')}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button
-                onPress={() => {
-                  finishDelete(deleting, false).catch(reportError);
-                }}
-              >
-                {t('common.cancel')}
-              </Button>
-              <Button
-                mode="contained"
-                testID="delete-confirm"
-                onPress={() => {
-                  finishDelete(deleting, true).catch(reportError);
-                }}
-              >
-                {t('auth.delete')}
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
+        <ModalDialog
+          title={t('auth.delete_title')}
+          onDismiss={() => {
+            finishDelete(deleting, null).catch(reportError);
+          }}
+          testID="delete-dialog"
+        >
+          <Dialog.Content>
+            <Text>{t('auth.delete_warning')}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => {
+                finishDelete(deleting, false).catch(reportError);
+              }}
+            >
+              {t('common.cancel')}
+            </Button>
+            <Button
+              mode="contained"
+              testID="delete-confirm"
+              onPress={() => {
+                finishDelete(deleting, true).catch(reportError);
+              }}
+            >
+              {t('auth.delete')}
+            </Button>
+          </Dialog.Actions>
+        </ModalDialog>
       ) : null}
-      <Snackbar
-        visible={snack !== null}
-        onDismiss={() => setSnack(null)}
-        duration={Number.POSITIVE_INFINITY}
-        // Above the floating add button, which would otherwise sit on top of the message.
-        wrapperStyle={styles.snackbar}
-        testID="codes-snackbar"
-      >
-        {snack ? t(snack) : ''}
-      </Snackbar>
     </View>
   );
 }
@@ -369,20 +341,20 @@ const AccountCard = memo(function AccountCard({
           ) : null}
           {isReplacementPending(account) ? (
             <View style={styles.chipRow}>
-              <Tooltip title={t('replace.pending_help')}>
+              <TooltipArea tooltip={t('replace.pending_help')}>
                 <Chip compact accessibilityHint={t('replace.pending_help')} testID="pending-chip">
                   {t('replace.pending')}
                 </Chip>
-              </Tooltip>
+              </TooltipArea>
             </View>
           ) : null}
           <CodeLine account={account} ticker={ticker} />
           <Countdown ticker={ticker} />
         </View>
         <View>
-          <IconAction icon="edit" tooltip={t('label.title')} onPress={relabel} />
-          <IconAction icon="copy" tooltip={t('auth.copy')} onPress={copy} />
-          <IconAction icon="delete" tooltip={t('auth.delete')} onPress={remove} />
+          <IconAction icon="edit" tooltip={t('label.title')} subject={heading} onPress={relabel} />
+          <IconAction icon="copy" tooltip={t('auth.copy')} subject={heading} onPress={copy} />
+          <IconAction icon="delete" tooltip={t('auth.delete')} subject={heading} onPress={remove} />
         </View>
       </View>
     </Card>
@@ -416,6 +388,7 @@ function Countdown({ ticker }: { ticker: Ticker }) {
     <View style={styles.countdown}>
       <StepBar
         progress={secondsLeft / STEP_SECONDS}
+        label={t('auth.valid')}
         style={styles.progress}
         testID="code-progress"
       />

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
 import { useEnvironment } from '@/app/environment';
 import { useTexts, type AnyTextKey } from '@/app/texts';
-import { LABEL_MAX_LENGTH, OutlinedField } from '@/ui';
+import { LABEL_MAX_LENGTH, ModalDialog, OutlinedField } from '@/ui';
 
 /**
  * Edits the user's own label of a stored account. Closes with the trimmed label, or `null` when
@@ -29,30 +29,27 @@ export function LabelDialog({
   };
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => onClose(null)} testID="label-dialog">
-        <Dialog.Title>{t('label.title')}</Dialog.Title>
-        <Dialog.Content>
-          <OutlinedField
-            testID="label-dialog-field"
-            label={t('label.field')}
-            helper={t('label.help')}
-            error={errorKey ? t(errorKey) : null}
-            value={text}
-            onChangeText={setText}
-            maxLength={LABEL_MAX_LENGTH}
-            autoFocus
-            returnKeyType="done"
-            onSubmitEditing={save}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => onClose(null)}>{t('common.cancel')}</Button>
-          <Button mode="contained" onPress={save} testID="label-dialog-save">
-            {t('common.save')}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ModalDialog title={t('label.title')} onDismiss={() => onClose(null)} testID="label-dialog">
+      <Dialog.Content>
+        <OutlinedField
+          testID="label-dialog-field"
+          label={t('label.field')}
+          helper={t('label.help')}
+          error={errorKey ? t(errorKey) : null}
+          value={text}
+          onChangeText={setText}
+          maxLength={LABEL_MAX_LENGTH}
+          autoFocus
+          returnKeyType="done"
+          onSubmitEditing={save}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onClose(null)}>{t('common.cancel')}</Button>
+        <Button mode="contained" onPress={save} testID="label-dialog-save">
+          {t('common.save')}
+        </Button>
+      </Dialog.Actions>
+    </ModalDialog>
   );
 }
