@@ -1,6 +1,5 @@
 import { execFile, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, unlink } from 'node:fs/promises';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
@@ -8,15 +7,13 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 
-import { sha256 } from '@noble/hashes/sha2.js';
-
 import { inProcessChannel } from '../src/bridge/channels';
 import { HostBridge } from '../src/bridge/hostBridge';
 import { remoteFiles } from '../src/platform/remoteFiles';
 import { loadReleaseArtifacts } from '../devstack/artifacts';
 import { startDevstack, type Devstack } from '../devstack/devstack';
 import { defaultAppInfo } from '../host/appInfo';
-import { nodeFileAdapter } from '../host/fileAdapter';
+import { nodeFileAdapter, sha256File } from '../host/fileAdapter';
 import { createNodeHost } from '../host/nodeHost';
 
 import { bundle, firstJsonLine, spawnNode } from './children';
@@ -31,7 +28,7 @@ import {
   type Figure,
   type TimedAsync,
 } from './harness';
-import { MiB, serviceDigest, writePackage } from './packageFile';
+import { MiB, writePackage } from './packageFile';
 
 const run = promisify(execFile);
 
@@ -39,12 +36,6 @@ const run = promisify(execFile);
 const PACKAGE_MIB = Number(process.env.BENCH_PACKAGE_MIB ?? 256);
 /** The smaller size for the memory check: the peak must not follow the size. */
 const SMALL_MIB = Math.max(8, PACKAGE_MIB >> 3);
-
-async function fileSha256(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
-}
 
 async function opensslDigest(file: string): Promise<string> {
   const { stdout } = await run('openssl', ['dgst', '-sha256', '-r', file]);
@@ -87,62 +78,52 @@ export async function benchDigest(): Promise<void> {
     const bytes = PACKAGE_MIB * MiB;
     const packageFile = path.join(updateDir, 'package.apk');
     await writePackage(packageFile, PACKAGE_MIB);
-    const expected = await fileSha256(packageFile);
+    const expected = await sha256File(packageFile);
 
-    const nodeDigest = serviceDigest(nodeFileAdapter());
+    // What the update service calls: the adapter's digest of the whole file.
+    const nodeFiles = nodeFileAdapter();
     // The host runs beside the page, in a process of its own.
     bridge = spawnNode(bundle('bridgeChild.ts'), [
       JSON.stringify({ dataDir, updateDir, appInfo: defaultAppInfo() }),
     ]);
     const served = await firstJsonLine<{ url: string; token: string }>(bridge);
-    const webDigest = serviceDigest(
-      remoteFiles({
-        baseUrl: served.url,
-        token: served.token,
-        fetch: (url, init) => fetch(url, init),
-      }),
-    );
-    for (const [name, digest] of [
-      ['node', nodeDigest],
-      ['web', webDigest],
+    const webFiles = remoteFiles({
+      baseUrl: served.url,
+      token: served.token,
+      fetch: (url, init) => fetch(url, init),
+    });
+    for (const [name, files] of [
+      ['node', nodeFiles],
+      ['web', webFiles],
     ] as const) {
-      if ((await digest(packageFile)) !== expected) throw new Error(`${name} digest is wrong`);
+      if ((await files.sha256(packageFile)) !== expected)
+        throw new Error(`${name} digest is wrong`);
     }
     if ((await opensslDigest(packageFile)) !== expected) throw new Error('openssl disagrees');
 
-    const buffer = new Uint8Array(MiB).fill(0xa5);
     const size = `${PACKAGE_MIB} MiB`;
-    const app: TimedAsync = {
-      name: `fileDigest, Node file adapter (${size})`,
-      run: async () => keep(await nodeDigest(packageFile)),
-    };
-    const inMemory: TimedAsync = {
-      name: `sha256 of a 1 MiB buffer × ${PACKAGE_MIB}`,
-      run: async () => {
-        const hash = sha256.create();
-        for (let i = 0; i < PACKAGE_MIB; i++) hash.update(buffer);
-        keep(hash.digest());
-      },
+    const node: TimedAsync = {
+      name: `package digest, Node file adapter (${size})`,
+      run: async () => keep(await nodeFiles.sha256(packageFile)),
     };
     const web: TimedAsync = {
-      name: `fileDigest, web file adapter over the bridge (${size})`,
-      run: async () => keep(await webDigest(packageFile)),
+      name: `package digest, web file adapter over the bridge (${size})`,
+      run: async () => keep(await webFiles.sha256(packageFile)),
     };
     const openssl: TimedAsync = {
       name: 'openssl dgst -sha256',
       run: async () => keep(await opensslDigest(packageFile)),
     };
     const samples = { samples: 5 };
+    const aim = { ...samples, aim: '≤ 1.3x', limit: 1.3 };
     const rows: Comparison[] = [
-      await compareAsync(app, inMemory, { ...samples, aim: '≤ 1.2x', limit: 1.2 }),
-      await compareAsync(web, inMemory, samples),
-      await compareAsync(app, openssl, samples),
+      await compareAsync(node, openssl, aim),
+      await compareAsync(web, openssl, aim),
     ];
     const figures: Figure[] = [
-      { name: 'fileDigest, Node file adapter', value: mibPerS(bytes, rows[0].subjectNs) },
-      { name: 'fileDigest, web file adapter', value: mibPerS(bytes, rows[1].subjectNs) },
-      { name: '@noble/hashes sha256, in memory', value: mibPerS(bytes, rows[0].referenceNs) },
-      { name: 'openssl dgst -sha256', value: mibPerS(bytes, rows[2].referenceNs) },
+      { name: 'package digest, Node file adapter', value: mibPerS(bytes, rows[0].subjectNs) },
+      { name: 'package digest, web file adapter', value: mibPerS(bytes, rows[1].subjectNs) },
+      { name: 'openssl dgst -sha256', value: mibPerS(bytes, rows[0].referenceNs) },
     ];
 
     // The whole download from the local release server, through the Node host.
@@ -200,7 +181,7 @@ export async function benchDigest(): Promise<void> {
         pins: devstack.pins.release,
         caFile: devstack.caCertPath,
         size: mib * MiB,
-        sha256: await fileSha256(file),
+        sha256: await sha256File(file),
         workDir: work,
         appInfo: defaultAppInfo(),
       });

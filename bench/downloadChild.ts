@@ -1,6 +1,7 @@
 /**
  * Run by bench/digest.ts in a process of its own: downloads one package through the Node host's
- * `downloadPinned`, proves its digest the way the update service does, and prints its own peak
+ * `downloadPinned`, takes its digest through the file adapter as the update service does, and
+ * prints its own peak
  * resident memory as one JSON line. Nothing else runs here, so the peak is the download's.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,8 +11,6 @@ import { inProcessChannel } from '../src/bridge/channels';
 import { HostBridge } from '../src/bridge/hostBridge';
 import { nodeFileAdapter } from '../host/fileAdapter';
 import { createNodeHost, type HostAppInfo } from '../host/nodeHost';
-
-import { serviceDigest } from './packageFile';
 
 export interface ChildTask {
   url: string;
@@ -44,7 +43,7 @@ async function main(task: ChildTask): Promise<ChildReport> {
       appInfo: task.appInfo,
     });
     const bridge = new HostBridge(inProcessChannel(host.handler));
-    const digest = serviceDigest(nodeFileAdapter());
+    const files = nodeFileAdapter();
     const startRss = process.memoryUsage.rss();
     const t0 = performance.now();
     const file = await bridge.prepareUpdatePath();
@@ -55,7 +54,7 @@ async function main(task: ChildTask): Promise<ChildReport> {
       expectedSize: task.size,
       pins: task.pins,
     });
-    const digestOk = (await digest(file)) === task.sha256;
+    const digestOk = (await files.sha256(file)) === task.sha256;
     const ms = performance.now() - t0;
     // maxRSS is in KiB.
     return { peakRss: process.resourceUsage().maxRSS * 1024, startRss, ms, digestOk };

@@ -2,25 +2,35 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { appendFile, open, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 
 import type { FileAdapter } from '../src/platform/files';
 
-/** Read size of {@link sha256File}: at 64 KiB the reads, not the hash, would set the pace. */
-const DIGEST_READ_BYTES = 1024 * 1024;
+/** Size of each of the two read buffers of {@link sha256File}. */
+const DIGEST_READ_BYTES = 4 * 1024 * 1024;
 
 /**
- * SHA-256 of a whole file as lower-case hex, by node:crypto over a stream of large reads: the
- * memory it holds stays one read, whatever the file's size. A symbolic link is refused.
+ * SHA-256 of a whole file as lower-case hex, by node:crypto. Two buffers take turns: the next
+ * read runs on libuv's threads while the current buffer is hashed, so reading and hashing
+ * overlap (a read stream, which reads only after each chunk is taken, leaves them in turn). The
+ * memory held is the two buffers, whatever the file's size. A symbolic link is refused.
  */
 export async function sha256File(file: string): Promise<string> {
   const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
   try {
     const hash = createHash('sha256');
-    await pipeline(
-      handle.createReadStream({ highWaterMark: DIGEST_READ_BYTES, autoClose: false }),
-      hash,
-    );
+    const buffers = [Buffer.allocUnsafe(DIGEST_READ_BYTES), Buffer.allocUnsafe(DIGEST_READ_BYTES)];
+    let position = 0;
+    let turn = 0;
+    let pending = handle.read(buffers[turn], 0, DIGEST_READ_BYTES, position);
+    for (;;) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      const current = buffers[turn];
+      turn ^= 1;
+      pending = handle.read(buffers[turn], 0, DIGEST_READ_BYTES, position);
+      hash.update(current.subarray(0, bytesRead));
+    }
     return hash.digest('hex');
   } finally {
     await handle.close();
