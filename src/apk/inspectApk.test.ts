@@ -75,7 +75,8 @@ describe('inspectApkSource', () => {
     expect(await inspectApkSource(bytesSource(apk))).toEqual(identity('inspect-v1.apk'));
   });
 
-  it('reads a manifest whose pool strings stay within the caps', async () => {
+  it('decodes only the pool strings the identity needs', async () => {
+    // 997 entries point at the package name: decoded each, they would pass the decoding cap.
     const apk = zip([
       { name: 'AndroidManifest.xml', data: hostileManifest(1000, 200) },
       jarSigner('META-INF/KEY.RSA', 'A'),
