@@ -58,7 +58,7 @@ const LOCAL_SIZE = 30;
 
 // The 64-bit extension is refused, so the end record's 16-bit count caps the entries below
 // 65,535 (that value marks the extension). The size cap is 65,534 entries with paths of about
-// 200 bytes; real directories are well under a megabyte. Together they keep a forged
+// 200 bytes; a large real app's directory is a few MiB. Together they keep a forged
 // million-entry or gigabyte directory cheap to refuse.
 export const MAX_DIRECTORY_BYTES = 16 * 1024 * 1024;
 // The directory is read in pieces of this size, so its length never becomes a buffer.
