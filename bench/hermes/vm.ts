@@ -7,7 +7,8 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 export const HERMES_PACKAGE = 'hermes-engine-cli@0.12.0';
-export const CACHE = path.join(__dirname, '..', '.cache');
+// Inside the benchmarks' output folder, which git, lint and formatting already leave out.
+export const CACHE = path.join(__dirname, '..', 'out', 'cache');
 
 export interface HermesVm {
   /** The VM, which also compiles source when given it. */
