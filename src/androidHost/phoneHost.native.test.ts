@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { AppState } from 'react-native';
 
+import { hostilePackages } from '../../test/fixtures/apk/packages';
 import { describeHostContract } from '../../test/hostContract';
 import { startHttpsServer, testCa, type TestCa, type TestServer } from '../../test/httpsServer';
 import { inProcessChannel } from '@/bridge/channels';
@@ -164,6 +165,22 @@ describe('Android host on the phone', () => {
         signingCertSHA256: expected.signingCertSHA256,
       });
     }
+  });
+
+  it('answers null for every hostile package written to the update folder', async () => {
+    const { call } = phoneHost();
+    const answers: [string, unknown][] = [];
+    for (const [name, make] of hostilePackages()) {
+      const made = make();
+      // The made-up files of many megabytes exist only as read functions: the shared reader's
+      // own tests take them.
+      if (!(made instanceof Uint8Array)) continue;
+      const target = (await call('prepareUpdatePath')) as string;
+      await phoneFiles.write(target, made);
+      answers.push([name, await call('inspectApk', { path: target })]);
+    }
+    expect(answers.length).toBeGreaterThan(5);
+    expect(answers.filter(([, answer]) => answer !== null)).toEqual([]);
   });
 
   it('refuses to install a file that is no package, and a folder under a package name', async () => {
