@@ -6,7 +6,7 @@ import { flush } from '../../test/fakeClock';
 import { AppRoot } from './App';
 import type { GateDependencies } from './bootstrap/types';
 import { loadGatewayProfile } from '@/gateway/profile';
-import { makeUnconfiguredUpdateService } from './bootstrap/unconfiguredUpdates';
+import { makeUnconfiguredUpdateService, unusedSetupActions } from '../../test/gateFakes';
 import { darkTheme, lightTheme, lerpTheme, themeFor, THEME_CHANGE_MS } from './theme';
 
 function page(name: string) {
@@ -18,10 +18,13 @@ function page(name: string) {
 function start(stored: Record<string, string>) {
   const env = makeTestEnvironment();
   for (const [k, v] of Object.entries(stored)) env.memoryStore.values.set(k, v);
-  const deps: GateDependencies<unknown, never> = {
+  const deps: GateDependencies = {
     loadProfile: () => loadGatewayProfile(env.store),
     hasProductAccount: async () => false,
-    makeApi: () => null,
+    makeSession: () => {
+      throw new Error('no session in this test');
+    },
+    setupActions: unusedSetupActions,
     makeUpdateService: makeUnconfiguredUpdateService,
     screens: {
       GatewaySetupScreen: page('setup'),

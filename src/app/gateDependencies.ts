@@ -1,6 +1,6 @@
 import { TotpAccountStore } from '@/authenticator/accountStore';
-import { makeGatewayApi } from '@/gateway/api';
 import { loadGatewayProfile } from '@/gateway/profile';
+import { GatewaySession, makeSetupActions } from '@/gateway/session';
 import { UpdateService } from '@/update/service';
 
 import type { GateDependencies } from './bootstrap/types';
@@ -8,18 +8,17 @@ import type { AppEnvironment } from './environment';
 import { stageScreens } from './screens';
 
 /** The gate's collaborators, built over the app's environment. */
-export function makeGateDependencies(env: AppEnvironment) {
-  const accounts = new TotpAccountStore(env.store, env.clock);
+export function makeGateDependencies(
+  env: AppEnvironment,
+  accounts: TotpAccountStore = new TotpAccountStore(env.store, env.clock),
+): GateDependencies {
   return {
     loadProfile: () => loadGatewayProfile(env.store),
     hasProductAccount: () => accounts.hasProductAccount(),
-    makeApi: (profile) => makeGatewayApi(profile, env),
+    makeSession: (profile) => GatewaySession.forProfile(profile, env),
+    setupActions: makeSetupActions(env, (text) => accounts.importSetupUri(text)),
     // A build without release settings gets a service that offers nothing and uploads nothing.
     makeUpdateService: () => new UpdateService(env),
     screens: stageScreens,
-  } satisfies GateDependencies<
-    ReturnType<typeof makeGatewayApi>,
-    NonNullable<Awaited<ReturnType<UpdateService['checkForUpdate']>>>,
-    UpdateService
-  >;
+  };
 }

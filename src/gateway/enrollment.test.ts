@@ -220,6 +220,8 @@ describe('extractEnrollToken', () => {
     ['https://gw.example/enroll?token=', ''],
     ['https://gw.example/enroll?other=1', 'https://gw.example/enroll?other=1'],
     ['?token=xyz', 'xyz'],
+    ['https://gw.example/enroll?token=abc\n', 'abc'],
+    ['\r\nhttps://gw.example/enroll?token=abc\r\n', 'abc'],
   ])('%p gives %p', (text, token) => {
     expect(extractEnrollToken(text)).toBe(token);
   });

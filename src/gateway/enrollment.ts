@@ -99,11 +99,13 @@ export async function takePendingEnrollToken(store: SecureStore): Promise<string
 }
 
 /**
- * The enroll token in a typed or scanned text: the decoded `token` parameter of a URI that has
- * one (even when empty), or else the text itself, trimmed.
+ * The enroll token in a typed or scanned text, trimmed first (a QR's text may end in a line
+ * break): the decoded `token` parameter of a URI that has one (even when empty), or else the
+ * trimmed text itself.
  */
 export function extractEnrollToken(text: string): string {
-  return uriQueryParameter(text, 'token') ?? text.trim();
+  const trimmed = text.trim();
+  return uriQueryParameter(trimmed, 'token') ?? trimmed;
 }
 
 export interface EnrollDeps {

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createRef, useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { BackHandler, Pressable, Text } from 'react-native';
 
 import { loadGatewayProfile, type GatewayProfile } from '@/gateway/profile';
+import type { GatewaySession } from '@/gateway/session';
 import { StoreKeys } from '@/storage/keys';
 
 import { deferred } from '../../../test/deferred';
@@ -12,9 +13,10 @@ import {
   type TestEnvironment,
 } from '../../../test/env';
 import { flush } from '../../../test/fakeClock';
+import { unusedSetupActions } from '../../../test/gateFakes';
 import { BootstrapGate, type GateHandle } from './BootstrapGate';
 import { UPDATE_CHECK_INTERVAL_MS } from './gate';
-import type { GateDependencies, StageScreens } from './types';
+import type { GateDependencies, GateService, StageScreens } from './types';
 
 interface Offer {
   required: boolean;
@@ -25,14 +27,18 @@ interface Service {
   checkForUpdate(): Promise<Offer | null>;
   uploadPendingCrashes(): Promise<void>;
 }
-type Api = { builtFrom: GatewayProfile };
+/** Stands in for the stage's session: it only shows which profile it was built from. */
+type Session = { builtFrom: GatewayProfile };
 
 const offer = (build: number, required = false): Offer => ({ required, manifest: { build } });
 
 /** Each test screen shows its name, its parameters, and a counter that proves kept state. */
-const props: Record<string, any> = {};
-function testScreen(name: string, describeProps: (p: any) => string = () => '') {
-  return function TestScreen(p: any) {
+/** Whatever a screen was given, read loosely: members to call or to look into. */
+type Loose = { readonly [key: string]: Loose } & ((...args: unknown[]) => void);
+const props: Record<string, Loose> = {};
+function testScreen(name: string, describeProps: (p: Loose) => string = () => '') {
+  return function TestScreen(given: object) {
+    const p = given as Loose;
     props[name] = p;
     const [count, setCount] = useState(0);
     return (
@@ -42,9 +48,9 @@ function testScreen(name: string, describeProps: (p: any) => string = () => '') 
     );
   };
 }
-const screens: StageScreens<Api, Offer, Service> = {
+const screens: StageScreens = {
   GatewaySetupScreen: testScreen('setup'),
-  PairDeviceScreen: testScreen('pair', (p) => ` ${p.api.builtFrom.agentUrl}`),
+  PairDeviceScreen: testScreen('pair', (p) => ` ${p.actions.builtFrom.agentUrl}`),
   CodesScreen: testScreen('codes'),
   HomeScreen: testScreen('home'),
   UpdateScreen: testScreen('update', (p) => ` ${p.offer.manifest.build} s${p.service.id}`),
@@ -67,13 +73,14 @@ function setup(answers: (Offer | null | Error | Promise<Offer | null>)[] = []) {
   let serviceId = 0;
   let foreground: (() => void) | null = null;
   const state = { hasProductAccount: false };
-  const deps: GateDependencies<Api, Offer, Service> = {
+  const deps: GateDependencies = {
     loadProfile: () => loadGatewayProfile(env.store),
     hasProductAccount: async () => state.hasProductAccount,
-    makeApi: (profile) => ({ builtFrom: profile }),
+    makeSession: (profile) => ({ builtFrom: profile }) as Session as unknown as GatewaySession,
+    setupActions: unusedSetupActions,
     makeUpdateService: () => {
       const id = ++serviceId;
-      return {
+      const service: Service = {
         id,
         async checkForUpdate() {
           checks.push(id);
@@ -85,6 +92,7 @@ function setup(answers: (Offer | null | Error | Promise<Offer | null>)[] = []) {
           uploads.push(id);
         },
       };
+      return service as unknown as GateService;
     },
     screens,
     watchForeground: (listener) => {
@@ -94,7 +102,7 @@ function setup(answers: (Offer | null | Error | Promise<Offer | null>)[] = []) {
       };
     },
   };
-  const ref = createRef<GateHandle<Offer, Service>>();
+  const ref = createRef<GateHandle>();
   const view = renderWithEnvironment(<BootstrapGate deps={deps} ref={ref} />, env);
   return {
     env,
@@ -252,17 +260,80 @@ describe('BootstrapGate', () => {
     shown('update 8 s3 #0');
   });
 
-  it('opens gateway setup from the codes screen, and setup decides the stage again', async () => {
+  it('opens gateway setup from the codes screen and goes back to it, changing nothing', async () => {
+    const g = setup();
+    g.state.hasProductAccount = true;
+    await act(flush);
+    expect(props.codes.onBack).toBeUndefined();
+    act(() => props.codes.onGateway());
+    shown('setup #0');
+    act(() => props.setup.onBack());
+    shown('codes #0');
+    expect(g.env.memoryStore.values.size).toBe(0);
+  });
+
+  it('takes the system back only where a screen has a way back', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      handlers.push(handler);
+      return { remove: () => {} };
+    });
+    const g = setup();
+    g.state.hasProductAccount = true;
+    await act(flush);
+    const press = () => act(() => handlers.at(-1)!());
+    expect(await press()).toBe(false);
+    act(() => props.codes.onGateway());
+    expect(await press()).toBe(true);
+    shown('codes #0');
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    [
+      'a connected profile leads on to pairing, with the way back',
+      'connected',
+      'pair https://gw.example #0',
+    ],
+    ['an imported account goes back to the codes', 'account', 'codes #0'],
+  ])('setup reached from the codes screen: %s', async (_, outcome, next) => {
     const g = setup();
     g.state.hasProductAccount = true;
     await act(flush);
     act(() => props.codes.onGateway());
-    shown('setup #0');
+    // The setup screen committed the profile; the product account still wins the stage rule.
     for (const [k, v] of Object.entries(pairedKeys)) g.env.memoryStore.values.set(k, v);
-    g.state.hasProductAccount = false;
-    act(() => props.setup.onDone());
+    act(() => props.setup.onDone(outcome));
+    await act(flush);
+    shown(next);
+    if (outcome === 'connected') {
+      act(() => props.pair.onBack());
+      shown('codes #0');
+    }
+  });
+
+  it('a stage screen has no way back, and setup of the configure stage decides the stage', async () => {
+    const g = setup();
+    await act(flush);
+    expect(props.setup.onBack).toBeUndefined();
+    for (const [k, v] of Object.entries(pairedKeys)) g.env.memoryStore.values.set(k, v);
+    act(() => props.setup.onDone('connected'));
     await act(flush);
     shown('pair https://gw.example #0');
+    expect(props.pair.onBack).toBeUndefined();
+  });
+
+  it('opens the offline accounts from the paired home screen and goes back home', async () => {
+    const g = setup();
+    const enrolled = { ...pairedKeys, [StoreKeys.deviceToken]: 'd', [StoreKeys.totpSeed]: 'S' };
+    for (const [k, v] of Object.entries(enrolled)) g.env.memoryStore.values.set(k, v);
+    g.state.hasProductAccount = true;
+    await act(flush);
+    shown('home #0');
+    act(() => props.home.onOfflineAccounts());
+    shown('codes #0');
+    act(() => props.codes.onBack());
+    shown('home #0');
   });
 
   it('shows the retry page when the store cannot be read, records it, and wipes nothing', async () => {

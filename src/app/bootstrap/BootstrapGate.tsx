@@ -7,7 +7,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
 import { useEnvironment } from '../environment';
@@ -15,20 +15,20 @@ import { ErrorBoundary } from '../errors/ErrorBoundary';
 import { useTexts } from '../texts';
 import { watchAppStateForeground } from './foreground';
 import { GateController } from './gateController';
-import type { GateDependencies, UpdateOfferShape, UpdateServiceShape } from './types';
+import type { GateDependencies, GateOffer, GateService } from './types';
 
 /** The gate's steps, for the code that holds the gate (and for tests). */
-export interface GateHandle<Offer, Service> {
+export interface GateHandle {
   reloadStage(): Promise<void>;
   showUpdateIfDue(): Promise<boolean>;
-  showUpdate(offer: Offer, service: Service): void;
+  showUpdate(offer: GateOffer, service: GateService): void;
   readonly updateCheckBusy: boolean;
 }
 
-interface Props<Api, Offer extends UpdateOfferShape, Service extends UpdateServiceShape<Offer>> {
+interface Props {
   /** Read once, when the gate is created. */
-  deps: GateDependencies<Api, Offer, Service>;
-  ref?: Ref<GateHandle<Offer, Service>>;
+  deps: GateDependencies;
+  ref?: Ref<GateHandle>;
 }
 
 /**
@@ -36,11 +36,7 @@ interface Props<Api, Offer extends UpdateOfferShape, Service extends UpdateServi
  * state, and replaces it in place. A screen of another kind starts fresh (its own React key);
  * a screen of the same kind keeps its state and takes the new parameters.
  */
-export function BootstrapGate<
-  Api,
-  Offer extends UpdateOfferShape,
-  Service extends UpdateServiceShape<Offer>,
->({ deps, ref }: Props<Api, Offer, Service>) {
+export function BootstrapGate({ deps, ref }: Props) {
   const env = useEnvironment();
   const [gate] = useState(
     () =>
@@ -61,6 +57,12 @@ export function BootstrapGate<
     return () => gate.detach();
   }, [gate]);
 
+  // The system back leaves a screen opened from another one; elsewhere the platform decides.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => gate.goBack());
+    return () => subscription.remove();
+  }, [gate]);
+
   useImperativeHandle(
     ref,
     () => ({
@@ -78,6 +80,9 @@ export function BootstrapGate<
     () => ({
       reloadStage: () => void gate.reloadStage(),
       openGatewaySetup: () => gate.showGatewaySetup(),
+      openOfflineAccounts: () => gate.showOfflineAccounts(),
+      setupDone: (outcome: 'connected' | 'account') => gate.setupDone(outcome === 'connected'),
+      goBack: () => void gate.goBack(),
     }),
     [gate],
   );
@@ -88,16 +93,39 @@ export function BootstrapGate<
   let screen: ReactNode;
   switch (current.kind) {
     case 'gatewaySetup':
-      screen = <s.GatewaySetupScreen onDone={callbacks.reloadStage} />;
+      screen = (
+        <s.GatewaySetupScreen
+          actions={deps.setupActions}
+          onDone={callbacks.setupDone}
+          onBack={current.back ? callbacks.goBack : undefined}
+        />
+      );
       break;
     case 'codes':
-      screen = <s.CodesScreen onGateway={callbacks.openGatewaySetup} />;
+      screen = (
+        <s.CodesScreen
+          onGateway={callbacks.openGatewaySetup}
+          onBack={current.back ? callbacks.goBack : undefined}
+        />
+      );
       break;
     case 'pairDevice':
-      screen = <s.PairDeviceScreen api={current.api} onDone={callbacks.reloadStage} />;
+      screen = (
+        <s.PairDeviceScreen
+          actions={current.session}
+          onDone={callbacks.reloadStage}
+          onBack={current.back ? callbacks.goBack : undefined}
+        />
+      );
       break;
     case 'home':
-      screen = <s.HomeScreen api={current.api} onDone={callbacks.reloadStage} />;
+      screen = (
+        <s.HomeScreen
+          session={current.session}
+          onDone={callbacks.reloadStage}
+          onOfflineAccounts={callbacks.openOfflineAccounts}
+        />
+      );
       break;
     case 'update': {
       const { offer, service } = current;

@@ -1,3 +1,4 @@
+import type { GatewaySession } from '@/gateway/session';
 import type { CancelTimer, Clock } from '@/platform/clock';
 
 import {
@@ -8,30 +9,35 @@ import {
   UPDATE_CHECK_INTERVAL_MS,
   type Postponement,
 } from './gate';
-import type { GateDependencies, UpdateOfferShape, UpdateServiceShape } from './types';
+import type { GateDependencies, GateOffer, GateService } from './types';
 
-/** What the gate shows; the callbacks are added when it renders. */
-export type GateScreen<Api, Offer, Service> =
-  | { kind: 'gatewaySetup' }
-  | { kind: 'codes' }
-  | { kind: 'pairDevice'; api: Api }
-  | { kind: 'home'; api: Api }
-  | { kind: 'update'; offer: Offer; service: Service }
-  | { kind: 'offlineCodes'; offer: Offer; service: Service }
+/**
+ * What the gate shows; the callbacks are added when it renders. `back` is the screen a screen
+ * opened from another one returns to (app-bar arrow, system back), unchanged; `null` for a
+ * stage's own screen, which has no way back.
+ */
+export type GateScreen =
+  | { kind: 'gatewaySetup'; back: GateScreen | null }
+  | { kind: 'codes'; back: GateScreen | null }
+  | { kind: 'pairDevice'; session: GatewaySession; back: GateScreen | null }
+  | { kind: 'home'; session: GatewaySession }
+  | { kind: 'update'; offer: GateOffer; service: GateService }
+  | { kind: 'offlineCodes'; offer: GateOffer; service: GateService }
   | { kind: 'storeFailed' };
 
-export type GateScreenKind = GateScreen<unknown, unknown, unknown>['kind'];
+export type GateScreenKind = GateScreen['kind'];
+
+/** Whether the user asked for the gateway, so a saved but unenrolled profile leads on to pairing. */
+export interface ReloadOptions {
+  readonly gatewayAsked?: boolean;
+}
 
 /**
  * The gate's state and steps, apart from React so the order of events is plain to read. The
  * component renders `current` (a loading page while it is `null`) and calls these steps.
  */
-export class GateController<
-  Api,
-  Offer extends UpdateOfferShape,
-  Service extends UpdateServiceShape<Offer>,
-> {
-  current: GateScreen<Api, Offer, Service> | null = null;
+export class GateController {
+  current: GateScreen | null = null;
   updateCheckBusy = false;
   postponement: Postponement | null = null;
 
@@ -42,7 +48,7 @@ export class GateController<
   private stopWatching: (() => void) | null = null;
 
   constructor(
-    private readonly deps: GateDependencies<Api, Offer, Service>,
+    private readonly deps: GateDependencies,
     private readonly clock: Clock,
     private readonly reportError: (error: unknown) => void,
     private readonly watchForeground: (listener: () => void) => () => void,
@@ -53,7 +59,7 @@ export class GateController<
     return () => this.listeners.delete(listener);
   }
 
-  private show(screen: GateScreen<Api, Offer, Service>): void {
+  private show(screen: GateScreen): void {
     // A step that ends after the gate went away changes nothing.
     if (!this.shown) return;
     this.current = screen;
@@ -102,8 +108,8 @@ export class GateController<
     if (this.updateCheckBusy) return false;
     this.updateCheckBusy = true;
     try {
-      let service: Service;
-      let offer: Offer | null;
+      let service: GateService;
+      let offer: GateOffer | null;
       try {
         service = this.deps.makeUpdateService();
         offer = await service.checkForUpdate();
@@ -120,29 +126,58 @@ export class GateController<
     }
   }
 
-  showUpdate(offer: Offer, service: Service): void {
+  showUpdate(offer: GateOffer, service: GateService): void {
     this.show({ kind: 'update', offer, service });
   }
 
   /** "Later" on the update screen: hide this build for a while and go to the stage's screen. */
-  later(offer: Offer): void {
+  later(offer: GateOffer): void {
     this.postponement = postpone(offer.manifest.build, this.clock.now());
     void this.reloadStage();
   }
 
-  showOfflineCodes(offer: Offer, service: Service): void {
+  showOfflineCodes(offer: GateOffer, service: GateService): void {
     this.show({ kind: 'offlineCodes', offer, service });
   }
 
+  /** The codes screen's gateway entry: setup, with the way back to the codes screen. */
   showGatewaySetup(): void {
-    this.show({ kind: 'gatewaySetup' });
+    const from = this.current;
+    this.show({ kind: 'gatewaySetup', back: from?.kind === 'codes' ? from : null });
+  }
+
+  /** The home screen's entry to the offline accounts, with the way back home. */
+  showOfflineAccounts(): void {
+    const from = this.current;
+    this.show({ kind: 'codes', back: from?.kind === 'home' ? from : null });
+  }
+
+  /**
+   * Leaves a screen that was opened from another one for that screen, unchanged; true when
+   * there was one to go back to (the system back is then taken).
+   */
+  goBack(): boolean {
+    const screen = this.current;
+    if (screen === null || !('back' in screen) || screen.back === null) return false;
+    this.show(screen.back);
+    return true;
+  }
+
+  /**
+   * A connect or an account import on the setup screen ended. Reached from the codes screen, a
+   * connected profile leads on to pairing, though the stored accounts would otherwise win.
+   */
+  setupDone(connected: boolean): void {
+    const screen = this.current;
+    const asked = screen?.kind === 'gatewaySetup' && screen.back !== null;
+    void this.reloadStage({ gatewayAsked: asked && connected });
   }
 
   /**
    * Reads the store again, decides the stage and shows its screen. A store that cannot be read
    * is recorded and shows the retry page; nothing is wiped. Never rejects.
    */
-  async reloadStage(): Promise<void> {
+  async reloadStage(options: ReloadOptions = {}): Promise<void> {
     let stage: BootstrapStage;
     let profile;
     try {
@@ -156,13 +191,23 @@ export class GateController<
     try {
       switch (stage) {
         case BootstrapStage.configure:
-          return this.show({ kind: 'gatewaySetup' });
-        case BootstrapStage.totpReady:
-          return this.show({ kind: 'codes' });
+          return this.show({ kind: 'gatewaySetup', back: null });
+        case BootstrapStage.totpReady: {
+          const codes: GateScreen = { kind: 'codes', back: null };
+          if (options.gatewayAsked && decideStage(profile, false) === BootstrapStage.pair) {
+            const session = this.deps.makeSession(profile);
+            return this.show({ kind: 'pairDevice', session, back: codes });
+          }
+          return this.show(codes);
+        }
         case BootstrapStage.pair:
-          return this.show({ kind: 'pairDevice', api: this.deps.makeApi(profile) });
+          return this.show({
+            kind: 'pairDevice',
+            session: this.deps.makeSession(profile),
+            back: null,
+          });
         case BootstrapStage.ready:
-          return this.show({ kind: 'home', api: this.deps.makeApi(profile) });
+          return this.show({ kind: 'home', session: this.deps.makeSession(profile) });
       }
     } catch (error) {
       this.reportError(error);

@@ -1,52 +1,46 @@
 import type { ComponentType } from 'react';
 
 import type { GatewayProfile } from '@/gateway/profile';
+import type { GatewaySetupScreenProps } from '@/gateway/screens/GatewaySetupScreen';
+import type { PairDeviceScreenProps } from '@/gateway/screens/PairDeviceScreen';
+import type { GatewaySession } from '@/gateway/session';
+import type { UpdateService } from '@/update/service';
 
-/** What the gate reads of a release offer: whether it is required and its build number. */
-export interface UpdateOfferShape {
-  readonly required: boolean;
-  readonly manifest: { readonly build: number };
-}
+import type { HomeScreenProps } from '../screens/HomeScreen';
 
-/** What the gate uses of an update service; a fresh one is made for every check. */
-export interface UpdateServiceShape<Offer extends UpdateOfferShape = UpdateOfferShape> {
-  /** An offer, or `null` when there is none; any failure is thrown (and counts as none). */
-  checkForUpdate(): Promise<Offer | null>;
-  /** Sends the pending crash records; never fails to its caller. Its result is not read. */
-  uploadPendingCrashes(): Promise<unknown>;
-}
+/** The update service the gate makes for every check (and hands to the update screen). */
+export type GateService = UpdateService;
+
+/** A release offer as the update service answers it. */
+export type GateOffer = NonNullable<Awaited<ReturnType<GateService['checkForUpdate']>>>;
 
 /** The screens the gate shows, with the parameters it hands each of them. */
-export interface StageScreens<Api, Offer, Service> {
-  GatewaySetupScreen: ComponentType<{ onDone: () => void }>;
-  PairDeviceScreen: ComponentType<{ api: Api; onDone: () => void }>;
-  CodesScreen: ComponentType<{ onGateway: () => void }>;
-  HomeScreen: ComponentType<{ api: Api; onDone: () => void }>;
+export interface StageScreens {
+  GatewaySetupScreen: ComponentType<GatewaySetupScreenProps>;
+  PairDeviceScreen: ComponentType<PairDeviceScreenProps>;
+  CodesScreen: ComponentType<{ onGateway: () => void; onBack?: () => void }>;
+  HomeScreen: ComponentType<HomeScreenProps>;
   UpdateScreen: ComponentType<{
-    offer: Offer;
-    service: Service;
+    offer: GateOffer;
+    service: GateService;
     onLater: () => void;
     onOfflineCodes: () => void;
   }>;
   OfflineCodesScreen: ComponentType<{ onBack: () => void }>;
 }
 
-/**
- * Everything the gate works with. `Api` is the gateway API the gate builds for the pairing and
- * paired stages and only passes on; `Offer` and `Service` are the update service's own types.
- */
-export interface GateDependencies<
-  Api = unknown,
-  Offer extends UpdateOfferShape = UpdateOfferShape,
-  Service extends UpdateServiceShape<Offer> = UpdateServiceShape<Offer>,
-> {
+/** Everything the gate works with. */
+export interface GateDependencies {
   /** Reads the stored gateway profile (every call reads the store again). */
   loadProfile(): Promise<GatewayProfile>;
   /** Whether a product account is stored. */
   hasProductAccount(): Promise<boolean>;
-  makeApi(profile: GatewayProfile): Api;
-  makeUpdateService(): Service;
-  screens: StageScreens<Api, Offer, Service>;
+  /** The gateway session of the pairing and paired stages, over the stored profile. */
+  makeSession(profile: GatewayProfile): GatewaySession;
+  /** The setup screen's actions (the account store's import, the connect). */
+  setupActions: GatewaySetupScreenProps['actions'];
+  makeUpdateService(): GateService;
+  screens: StageScreens;
   /**
    * Calls `listener` each time the app returns to the foreground; answers the unsubscribe.
    * Defaults to React Native's `AppState`.

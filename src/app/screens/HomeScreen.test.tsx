@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { BootstrapStage, decideStage } from '@/app/bootstrap/gate';
-import type { AgentInfo, DeliveryStats, PushCode } from '@/gateway/api';
+import type { AgentInfo, DeliveryStats, GatewayApi, PushCode } from '@/gateway/api';
 import { loadGatewayProfile } from '@/gateway/profile';
+import { GatewaySession } from '@/gateway/session';
 import { StoreKeys } from '@/storage/keys';
 import { StoreError } from '@/storage/secureStore';
 
@@ -48,13 +49,18 @@ function setup() {
   const env = makeTestEnvironment();
   for (const [k, v] of Object.entries(PROFILE)) env.memoryStore.values.set(k, v);
   const onDone = jest.fn();
+  const onOfflineAccounts = jest.fn();
   const { api, calls } = countingApi();
-  renderWithEnvironment(<HomeScreen api={api} onDone={onDone} />, env);
+  const session = new GatewaySession(env, api as unknown as GatewayApi);
+  renderWithEnvironment(
+    <HomeScreen session={session} onDone={onDone} onOfflineAccounts={onOfflineAccounts} />,
+    env,
+  );
   // The navigation bar takes presses only once it has been laid out.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } },
   });
-  return { env, onDone, calls, clock: env.fakeClock as FakeClock };
+  return { env, onDone, onOfflineAccounts, calls, clock: env.fakeClock as FakeClock };
 }
 
 const settle = () => act(() => flush());
@@ -97,6 +103,9 @@ describe('HomeScreen', () => {
       const deletes = jest.spyOn(env.memoryStore, 'delete');
 
       fireEvent.press(screen.getByTestId('home-unpair'));
+      expect(screen.getByText('Lepas pairing?')).toBeTruthy();
+      expect(deletes).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByTestId('unpair-confirm'));
       await settle();
 
       expect(deletes.mock.calls.map(([key]) => key)).toEqual([
@@ -118,12 +127,38 @@ describe('HomeScreen', () => {
     },
   );
 
+  it('asks before unpairing, and Cancel changes nothing', async () => {
+    const { env, onDone } = setup();
+    await settle();
+    fireEvent.press(screen.getByTestId('home-unpair'));
+    expect(
+      screen.getByText(
+        'Untuk memasangkan perangkat ini kembali, Anda memerlukan kode pairing baru.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId('unpair-cancel'));
+    await settle();
+    expect(screen.queryByTestId('unpair-dialog')).toBeNull();
+    expect(env.memoryStore.values.get(StoreKeys.deviceToken)).toBe('dev-1');
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it('opens the offline MFA accounts from its menu', async () => {
+    const { onOfflineAccounts } = setup();
+    await settle();
+    fireEvent.press(screen.getByTestId('settings-menu'));
+    fireEvent.press(await screen.findByText('Akun MFA offline'));
+    await settle();
+    expect(onOfflineAccounts).toHaveBeenCalledTimes(1);
+  });
+
   it('stays when a delete fails, and the failure reaches the error hooks', async () => {
     const { env, onDone } = setup();
     await settle();
     env.memoryStore.failOn(StoreKeys.totpSeed, new StoreError('failed', StoreKeys.totpSeed));
 
     fireEvent.press(screen.getByTestId('home-unpair'));
+    fireEvent.press(screen.getByTestId('unpair-confirm'));
     await settle();
 
     expect(onDone).not.toHaveBeenCalled();
@@ -143,6 +178,11 @@ describe('HomeScreen', () => {
     expect(screen.getAllByText('Code').length).toBeGreaterThan(0);
     expect(screen.queryByText('Kode')).toBeNull();
     expect(screen.getByLabelText('Unpair')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('home-unpair'));
+    expect(screen.getByText('Unpair?')).toBeTruthy();
+    expect(
+      screen.getByText('To pair this device again you will need a new pairing code.'),
+    ).toBeTruthy();
     expect(env.memoryStore.values.get(StoreKeys.locale)).toBe('en');
   });
 });

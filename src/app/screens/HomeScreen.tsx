@@ -1,38 +1,53 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { TooltipIconButton } from '@/app/components/glyph';
-import { Icons, type IconKey } from '@/app/components/icons';
 import { useEnvironment } from '@/app/environment';
 import { SettingsMenu } from '@/app/settings/SettingsMenu';
 import { useTexts } from '@/app/texts';
-import type { GatewayApi } from '@/gateway/api';
+import type { PairedActions } from '@/gateway/session';
 import { GatewayCodesTab } from '@/gateway/screens/GatewayCodesTab';
 import { MonitorTab } from '@/gateway/screens/MonitorTab';
-import { StoreKeys } from '@/storage/keys';
-
-type HomeApi = Pick<GatewayApi, 'fetchPushCode' | 'fetchDeliveryStats' | 'fetchAgents'>;
+import { IconAction, Icons, PartBoundary, useMounted, type IconKey } from '@/ui';
 
 const TABS: readonly { key: string; icon: IconKey; title: 'nav.code' | 'nav.monitor' }[] = [
   { key: 'code', icon: 'code', title: 'nav.code' },
   { key: 'monitor', icon: 'monitor', title: 'nav.monitor' },
 ];
 
+export interface HomeScreenProps {
+  session: PairedActions;
+  /** Called after unpairing: the gate decides the stage again. */
+  onDone: () => void;
+  /** Opens the offline MFA accounts, which stay stored while the phone is paired. */
+  onOfflineAccounts: () => void;
+}
+
 /**
  * The paired phone's screen. Both tabs stay mounted for as long as the screen is shown, so the
- * hidden one keeps what it loaded and goes on with its own timers.
+ * hidden one keeps what it loaded and goes on with its own timers; a tab that fails to draw is
+ * replaced by a notice on its own, and the other goes on.
  */
-export function HomeScreen({ api, onDone }: { api: HomeApi; onDone: () => void }) {
-  const { store, settings, reportError } = useEnvironment();
+export function HomeScreen({ session, onDone, onOfflineAccounts }: HomeScreenProps) {
+  const { settings, reportError } = useEnvironment();
   const t = useTexts(settings);
+  const mounted = useMounted();
   const [index, setIndex] = useState(0);
+  const [confirming, setConfirming] = useState(false);
+  const [unpairing, setUnpairing] = useState(false);
 
+  // Unpairing cannot be undone from the phone (a new pairing code is needed), so it asks first.
   const unpair = async () => {
-    // Only the device credentials go; the gateway's address, keys and pins stay for re-pairing.
-    await store.delete(StoreKeys.deviceToken);
-    await store.delete(StoreKeys.totpSeed);
+    setUnpairing(true);
+    try {
+      await session.unpair();
+    } finally {
+      if (mounted.current) {
+        setUnpairing(false);
+        setConfirming(false);
+      }
+    }
     onDone();
   };
 
@@ -42,22 +57,24 @@ export function HomeScreen({ api, onDone }: { api: HomeApi; onDone: () => void }
     <View style={styles.screen}>
       <Appbar.Header>
         <Appbar.Content title={t('app.title')} />
-        <SettingsMenu variant="home" />
-        <TooltipIconButton
+        <SettingsMenu variant="home" onOfflineAccounts={onOfflineAccounts} />
+        <IconAction
           testID="home-unpair"
           icon="unpair"
           tooltip={t('unpair')}
-          onPress={() => {
-            unpair().catch(reportError);
-          }}
+          onPress={() => setConfirming(true)}
         />
       </Appbar.Header>
       <View style={styles.body}>
         <View style={[styles.tab, index !== 0 && styles.hidden]} testID="home-tab-code">
-          <GatewayCodesTab api={api} />
+          <PartBoundary testID="home-code-failed">
+            <GatewayCodesTab source={session} />
+          </PartBoundary>
         </View>
         <View style={[styles.tab, index !== 1 && styles.hidden]} testID="home-tab-monitor">
-          <MonitorTab api={api} />
+          <PartBoundary testID="home-monitor-failed">
+            <MonitorTab source={session} />
+          </PartBoundary>
         </View>
       </View>
       <BottomNavigation.Bar
@@ -69,6 +86,42 @@ export function HomeScreen({ api, onDone }: { api: HomeApi; onDone: () => void }
         getLabelText={({ route }) => route.title}
         getTestID={({ route }) => `home-nav-${route.key}`}
       />
+      {confirming ? (
+        <Portal>
+          <Dialog
+            visible
+            onDismiss={() => {
+              if (!unpairing) setConfirming(false);
+            }}
+            testID="unpair-dialog"
+          >
+            <Dialog.Title>{t('unpair.title')}</Dialog.Title>
+            <Dialog.Content>
+              <Text>{t('unpair.body')}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                testID="unpair-cancel"
+                disabled={unpairing}
+                onPress={() => setConfirming(false)}
+              >
+                {t('common.cancel')}
+              </Button>
+              <Button
+                mode="contained"
+                testID="unpair-confirm"
+                disabled={unpairing}
+                loading={unpairing}
+                onPress={() => {
+                  unpair().catch(reportError);
+                }}
+              >
+                {t('unpair')}
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
     </View>
   );
 }

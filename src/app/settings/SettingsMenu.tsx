@@ -4,12 +4,12 @@ import { Divider, Menu, Text } from 'react-native-paper';
 
 import { useEnvironment } from '../environment';
 import { glyph, TooltipIconButton } from '../components/glyph';
-import { useTexts } from '../texts';
+import { useTexts, type AnyTextKey } from '../texts';
 import type { TextKey } from '../texts/appStrings';
 import { applySettingsChoice, SettingsChoices, type SettingsMenuVariant } from './settingsChoice';
 
 type Entry =
-  | { kind: 'item'; value: string; label: { key: TextKey } | { fixed: string }; gateway?: true }
+  | { kind: 'item'; value: string; label: { key: AnyTextKey } | { fixed: string }; gateway?: true }
   | { kind: 'header'; key: TextKey }
   | { kind: 'divider' };
 
@@ -39,6 +39,13 @@ const menuEntries: Record<SettingsMenuVariant, readonly Entry[]> = {
   home: settingsEntries,
 };
 
+// The paired home screen's way to the offline MFA accounts, which stay stored while paired.
+const OFFLINE_ACCOUNTS = 'offline_accounts';
+const offlineAccountsEntries: readonly Entry[] = [
+  { kind: 'item', value: OFFLINE_ACCOUNTS, label: { key: 'home.offline_accounts' } },
+  { kind: 'divider' },
+];
+
 /**
  * The app bar's settings menu: language and theme, and on the codes screen an entry that opens
  * the gateway setup. A pick takes effect at once (every text lookup and the root theme follow
@@ -47,9 +54,12 @@ const menuEntries: Record<SettingsMenuVariant, readonly Entry[]> = {
 export function SettingsMenu({
   variant,
   onGateway,
+  onOfflineAccounts,
 }: {
   variant: SettingsMenuVariant;
   onGateway?: () => void;
+  /** Adds the "offline MFA accounts" entry at the head of the menu. */
+  onOfflineAccounts?: () => void;
 }) {
   const env = useEnvironment();
   const t = useTexts(env.settings);
@@ -61,8 +71,16 @@ export function SettingsMenu({
       onGateway?.();
       return;
     }
+    if (value === OFFLINE_ACCOUNTS) {
+      onOfflineAccounts?.();
+      return;
+    }
     applySettingsChoice(value, variant, env.settings, env.store).catch(env.reportError);
   };
+
+  const entries = onOfflineAccounts
+    ? [...offlineAccountsEntries, ...menuEntries[variant]]
+    : menuEntries[variant];
 
   return (
     <Menu
@@ -78,7 +96,7 @@ export function SettingsMenu({
         />
       }
     >
-      {menuEntries[variant].map((entry, index) => {
+      {entries.map((entry, index) => {
         if (entry.kind === 'divider') return <Divider key={index} />;
         if (entry.kind === 'header') {
           return (

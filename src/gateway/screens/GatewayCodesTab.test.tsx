@@ -2,8 +2,9 @@ import { act, screen } from '@testing-library/react-native';
 // The Node build: the default one is an ES module, which this Jest project does not transform.
 import * as OTPAuth from 'otpauth/dist/otpauth.node.cjs';
 
-import type { PushCode } from '@/gateway/api';
+import type { GatewayApi, PushCode } from '@/gateway/api';
 import { GatewayException } from '@/gateway/errors';
+import { GatewaySession } from '@/gateway/session';
 import { StoreKeys } from '@/storage/keys';
 
 import { deferred, type Deferred } from '../../../test/deferred';
@@ -43,7 +44,8 @@ function setup({ seed = SEED, token = 'dev-1' }: { seed?: string | null; token?:
   if (seed !== null) env.memoryStore.values.set(StoreKeys.totpSeed, seed);
   env.memoryStore.values.set(StoreKeys.deviceToken, token);
   const scripted = scriptedApi();
-  const view = renderWithEnvironment(<GatewayCodesTab api={scripted.api} />, env);
+  const session = new GatewaySession(env, scripted.api as unknown as GatewayApi);
+  const view = renderWithEnvironment(<GatewayCodesTab source={session} />, env);
   const clock = env.fakeClock as FakeClock;
   return { env, clock, view, ...scripted };
 }
@@ -66,6 +68,14 @@ describe('GatewayCodesTab', () => {
     expect(screen.getByText('berlaku 30 dtk')).toBeTruthy();
     expect(screen.getByTestId('offline-code').props.children).toBe(referenceCode(clock.now()));
     expect(screen.getByText('Kode TOTP (offline)')).toBeTruthy();
+  });
+
+  it('says its texts in English when English is chosen', async () => {
+    const { env } = setup();
+    act(() => env.settings.language.set('en'));
+    await settle();
+    expect(screen.getByText('valid for 23 sec')).toBeTruthy();
+    expect(screen.getByText('TOTP code (offline)')).toBeTruthy();
   });
 
   it('without a seed keeps the hyphens and the full countdown', async () => {

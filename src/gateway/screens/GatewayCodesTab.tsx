@@ -1,13 +1,13 @@
-import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Card, Text, useTheme } from 'react-native-paper';
 
 import { useEnvironment } from '@/app/environment';
+import { useTexts } from '@/app/texts';
+import { NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
 import { generateCode, secondsRemaining } from '@/authenticator/totp';
-import type { GatewayApi } from '@/gateway/api';
-import { StoreKeys } from '@/storage/keys';
-
-type PushApi = Pick<GatewayApi, 'fetchPushCode'>;
+import type { CodeTabSource } from '@/gateway/session';
+import { StepBar, useEvery, useMounted } from '@/ui';
 
 const TICK_MS = 1000;
 const POLL_PAUSE_MS = 3000;
@@ -16,36 +16,28 @@ const POLL_PAUSE_MS = 3000;
  * The login code the gateway holds for the user, when a login asked for one, above the device's
  * own offline code. Both timers belong to the tab and stop when it goes.
  */
-export function GatewayCodesTab({ api }: { api: PushApi }) {
-  const { store, clock, reportError } = useEnvironment();
+export function GatewayCodesTab({ source }: { source: CodeTabSource }) {
+  const { settings, clock, reportError } = useEnvironment();
+  const t = useTexts(settings);
   const theme = useTheme();
-  const [offline, setOffline] = useState({ code: '------', secondsLeft: 30 });
+  const mounted = useMounted();
+  const [offline, setOffline] = useState({ code: NO_CODE, secondsLeft: 30 });
   const [pushCode, setPushCode] = useState<string | null>(null);
 
-  // The ticker: the seed is read again at every tick, so an unpair shows at once.
-  useEffect(() => {
-    let alive = true;
-    let cancel = () => {};
-    const tick = async () => {
-      const seed = await store.read(StoreKeys.totpSeed);
-      if (!alive || seed === null) return;
-      const now = clock.now();
-      setOffline({ code: generateCode(seed, now), secondsLeft: secondsRemaining(now) });
-    };
-    const schedule = () => {
-      cancel = clock.setTimeout(() => {
-        if (!alive) return;
-        schedule();
-        tick().catch(reportError);
-      }, TICK_MS);
-    };
-    schedule();
-    tick().catch(reportError);
-    return () => {
-      alive = false;
-      cancel();
-    };
-  }, [store, clock, reportError]);
+  // The seed is read again at every tick, so an unpair shows at once.
+  const tick = useCallback(() => {
+    source
+      .deviceSeed()
+      .then((seed) => {
+        if (!mounted.current || seed === null) return;
+        const now = clock.now();
+        setOffline({ code: generateCode(seed, now), secondsLeft: secondsRemaining(now) });
+      })
+      .catch(reportError);
+  }, [source, clock, reportError, mounted]);
+
+  useEffect(tick, [tick]);
+  useEvery(TICK_MS, tick);
 
   // The push poll: one fetch in flight, the pause counted from the end of the previous one.
   useEffect(() => {
@@ -60,11 +52,8 @@ export function GatewayCodesTab({ api }: { api: PushApi }) {
     const run = async () => {
       while (alive) {
         try {
-          const token = await store.read(StoreKeys.deviceToken);
-          if (token !== null) {
-            const answer = await api.fetchPushCode(token);
-            if (alive) setPushCode(answer.code);
-          }
+          const answer = await source.fetchPushCode();
+          if (alive && answer !== null) setPushCode(answer.code);
         } catch {
           // Every failure of the poll is silent: the last code shown stays until a later answer.
         }
@@ -77,8 +66,9 @@ export function GatewayCodesTab({ api }: { api: PushApi }) {
       cancel();
       wake();
     };
-  }, [api, store, clock]);
+  }, [source, clock]);
 
+  const validFor = `${t('auth.valid')} ${offline.secondsLeft} ${t('auth.sec')}`;
   return (
     <ScrollView contentContainerStyle={styles.content}>
       {pushCode !== null ? (
@@ -89,10 +79,11 @@ export function GatewayCodesTab({ api }: { api: PushApi }) {
         >
           <Card.Content style={styles.centred}>
             <Text variant="titleSmall" style={{ color: theme.colors.onPrimaryContainer }}>
-              Kode login yang diminta (push)
+              {t('auth.push')}
             </Text>
             <Text
               testID="push-code"
+              accessibilityLabel={spokenCode(pushCode) ?? undefined}
               style={[styles.pushCode, { color: theme.colors.onPrimaryContainer }]}
             >
               {pushCode}
@@ -100,14 +91,16 @@ export function GatewayCodesTab({ api }: { api: PushApi }) {
           </Card.Content>
         </Card>
       ) : null}
-      <Text variant="titleMedium">Kode TOTP (offline)</Text>
-      <Text testID="offline-code" style={styles.offlineCode}>
+      <Text variant="titleMedium">{t('auth.totp')}</Text>
+      <Text
+        testID="offline-code"
+        accessibilityLabel={spokenCode(offline.code) ?? t('a11y.code_unavailable')}
+        style={styles.offlineCode}
+      >
         {offline.code}
       </Text>
-      <View style={styles.bar}>
-        <ProgressBar progress={offline.secondsLeft / 30} />
-      </View>
-      <Text testID="seconds-left">{'berlaku ' + offline.secondsLeft + ' dtk'}</Text>
+      <StepBar progress={offline.secondsLeft / 30} label={validFor} style={styles.bar} />
+      <Text testID="seconds-left">{validFor}</Text>
     </ScrollView>
   );
 }

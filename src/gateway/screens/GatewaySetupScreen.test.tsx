@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { QrScannerPanel } from '@/authenticator/screens/QrScannerPanel';
-import type { CodecValue } from '@/bridge/types';
+import { TotpAccountStore } from '@/authenticator/accountStore';
+import { PlatformError, type CodecValue } from '@/bridge/types';
+import { makeSetupActions } from '@/gateway/session';
 import { StoreKeys } from '@/storage/keys';
 import { StoreError } from '@/storage/secureStore';
+import { QrScannerPanel } from '@/ui';
 
 import { deferred } from '../../../test/deferred';
 import { makeTestEnvironment, renderWithEnvironment } from '../../../test/env';
@@ -16,7 +18,14 @@ import {
   type GatewayReply,
 } from '../../../test/fakeGateway';
 
-import { GatewaySetupScreen, SetupMessages } from './GatewaySetupScreen';
+import { GatewaySetupScreen } from './GatewaySetupScreen';
+
+const SetupMessages = {
+  invalidCode: 'Kode setup tidak valid. Gunakan QR aktivasi MFA atau profil Mobile Orvalis.',
+  incomplete: 'Lengkapi URL, source key, dan identitas instalasi.',
+  notOrvalisMfa: 'QR bukan aktivasi MFA Orvalis yang valid.',
+  profileIncomplete: 'Profil Mobile Orvalis tidak lengkap.',
+};
 
 const healthy = jsonReply(200, { installation_id: 'inst-1', installation_fingerprint: 'fp-1' });
 
@@ -42,11 +51,14 @@ const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 const orvalisMfa = `otpauth://totp/Orvalis%20-%20Portal:bob?secret=${SECRET}&issuer=Orvalis%20-%20Portal`;
 const otherMfa = `otpauth://totp/Acme:bob?secret=${SECRET}&issuer=Acme`;
 
-function setup(reply: GatewayReply = healthy) {
+function setup(reply: GatewayReply = healthy, language = 'id') {
   const fakeHost = gatewayHost(reply);
   const env = makeTestEnvironment({ fakeHost });
+  env.settings.language.set(language);
+  const accounts = new TotpAccountStore(env.store, env.clock);
+  const actions = makeSetupActions(env, (text) => accounts.importSetupUri(text));
   const onDone = jest.fn();
-  renderWithEnvironment(<GatewaySetupScreen onDone={onDone} />, env);
+  renderWithEnvironment(<GatewaySetupScreen actions={actions} onDone={onDone} />, env);
   return { env, fakeHost, onDone };
 }
 
@@ -104,6 +116,23 @@ describe('GatewaySetupScreen', () => {
       SetupMessages.incomplete,
     ],
     ['a blank source key', pairingCode({ source_key: '  ' }), SetupMessages.incomplete],
+    [
+      'a gateway with an empty host',
+      pairingCode({ gateway_url: 'https:///gw.example' }),
+      SetupMessages.incomplete,
+    ],
+    [
+      'seventeen pins',
+      pairingCode({
+        tls_pins: Array.from({ length: 17 }, (_, i) => `sha256/${i}`.padEnd(51, 'A')).join(','),
+      }),
+      SetupMessages.invalidCode,
+    ],
+    [
+      'a pasted text past the length cap',
+      pairingCode({ x: 'a'.repeat(9000) }),
+      SetupMessages.invalidCode,
+    ],
     ['a single pin', pairingCode({ tls_pins: TEST_PINS[0] }), SetupMessages.invalidCode],
     [
       'the same pin twice',
@@ -122,7 +151,7 @@ describe('GatewaySetupScreen', () => {
   it('hands an Orvalis MFA code to the account store and leaves', async () => {
     const { fakeHost, onDone, env } = setup();
     await paste(`  ${orvalisMfa}  `);
-    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(onDone).toHaveBeenCalledWith('account');
     expect(JSON.parse(env.memoryStore.values.get(StoreKeys.totpAccounts) ?? '[]')).toHaveLength(1);
     expect(requestsOf(fakeHost)).toEqual([]);
   });
@@ -153,7 +182,7 @@ describe('GatewaySetupScreen', () => {
       [StoreKeys.gatewayTlsPins]: JSON.stringify(TEST_PINS),
       [StoreKeys.pendingEnrollToken]: 'tok-9',
     });
-    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(onDone).toHaveBeenCalledWith('connected');
   });
 
   it('shows a gateway failure, stores nothing, and retries the same profile from an empty field', async () => {
@@ -168,6 +197,49 @@ describe('GatewaySetupScreen', () => {
     await paste('');
     expect(requestsOf(fakeHost)).toHaveLength(2);
     expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'id',
+      'connect_failed',
+      'tidak dapat memvalidasi gateway: Gateway tidak dapat dihubungi. Periksa jaringan lalu coba lagi.',
+    ],
+    [
+      'en',
+      'pin_mismatch',
+      'Cannot validate the gateway: The gateway certificate does not match the pins of its profile. Scan the latest setup QR.',
+    ],
+  ])('says a host failure in %s without its code or message (%s)', async (language, code, text) => {
+    const fakeHost = gatewayHost(null).answer(
+      'gatewayRequest',
+      new PlatformError(code, 'connect ECONNREFUSED 127.0.0.1:9'),
+    );
+    const env = makeTestEnvironment({ fakeHost });
+    env.settings.language.set(language);
+    renderWithEnvironment(
+      <GatewaySetupScreen actions={makeSetupActions(env, async () => false)} onDone={jest.fn()} />,
+      env,
+    );
+    await paste(pairingCode());
+    expect(screen.getByTestId('setup-error')).toHaveTextContent(text);
+    expect(screen.queryByTestId('setup-busy')).toBeNull();
+  });
+
+  it('shows every text in English when English is chosen', async () => {
+    setup(jsonReply(200, { installation_id: 'inst-2', installation_fingerprint: 'fp-1' }), 'en');
+    await settle();
+    for (const text of ['Connect to Orvalis', 'Installation profile', 'Scan setup QR']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    await paste('');
+    expect(
+      screen.getByText('Complete the URL, source key and installation identity.'),
+    ).toBeTruthy();
+    await paste(pairingCode());
+    expect(
+      screen.getByText('The gateway belongs to a different Orvalis installation'),
+    ).toBeTruthy();
   });
 
   it('sends a store failure to the error hooks and leaves the busy state', async () => {
@@ -204,14 +276,15 @@ describe('GatewaySetupScreen', () => {
 
   it('connects with a scanned pairing code, and a scanned Orvalis MFA code leaves', async () => {
     const first = setup();
-    await scan(pairingCode());
+    // A QR's text may end in a line break; it is trimmed before any rule.
+    await scan(`${pairingCode()}\r\n`);
     expect(screen.queryByTestId('qr-scanner')).toBeNull();
     expect(requestsOf(first.fakeHost)).toHaveLength(1);
     expect(first.onDone).toHaveBeenCalledTimes(1);
     screen.unmount();
 
     const second = setup();
-    await scan(orvalisMfa);
+    await scan(`${orvalisMfa}\n`);
     expect(second.onDone).toHaveBeenCalledTimes(1);
     expect(second.env.memoryStore.values.has(StoreKeys.totpAccounts)).toBe(true);
   });

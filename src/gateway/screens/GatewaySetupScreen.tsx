@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -11,75 +11,67 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { glyph } from '@/app/components/glyph';
-import { Icons } from '@/app/components/icons';
 import { useEnvironment } from '@/app/environment';
-import { TotpAccountStore } from '@/authenticator/accountStore';
-import { QrScannerPanel } from '@/authenticator/screens/QrScannerPanel';
-import { ScannerController } from '@/authenticator/screens/scannerController';
-import { connectGateway } from '@/gateway/enrollment';
-import { GatewayException } from '@/gateway/errors';
-import { parsePairingCode, type PairingCode } from '@/gateway/profile';
+import { SettingsMenu } from '@/app/settings/SettingsMenu';
+import { useTexts } from '@/app/texts';
+import { isCompleteConnection, parsePairingCode, type PairingCode } from '@/gateway/profile';
+import type { SetupActions } from '@/gateway/session';
 import { parseUri } from '@/platform/uri';
+import { glyph, Icons, QrScannerPanel, ScannerController, useMounted } from '@/ui';
 
-export const SetupMessages = {
-  invalidCode: 'Kode setup tidak valid. Gunakan QR aktivasi MFA atau profil Mobile Orvalis.',
-  incomplete: 'Lengkapi URL, source key, dan identitas instalasi.',
-  notOrvalisMfa: 'QR bukan aktivasi MFA Orvalis yang valid.',
-  profileIncomplete: 'Profil Mobile Orvalis tidak lengkap.',
-} as const;
+import { gatewayFailureText } from './failureText';
+
+/** How the setup screen was left: a profile was connected, or an MFA account was taken. */
+export type SetupOutcome = 'connected' | 'account';
+
+export interface GatewaySetupScreenProps {
+  actions: SetupActions;
+  onDone: (outcome: SetupOutcome) => void;
+  /** Given when the screen was opened from another one; shows the way back to it. */
+  onBack?: () => void;
+}
 
 interface SetupForm {
   agentUrl: string;
   sourceKey: string;
   installationId: string;
-  fingerprint: string;
-  pins: readonly string[];
+  installationFingerprint: string;
+  tlsPins: readonly string[];
 }
 
 const EMPTY_FORM: SetupForm = {
   agentUrl: '',
   sourceKey: '',
   installationId: '',
-  fingerprint: '',
-  pins: [],
+  installationFingerprint: '',
+  tlsPins: [],
 };
-
-/** The gateway must be reached over HTTPS at a real address ("https:host" has no authority). */
-function isComplete(form: SetupForm): boolean {
-  const url = parseUri(form.agentUrl.trim());
-  return (
-    url !== null &&
-    url.scheme === 'https' &&
-    url.authority !== null &&
-    form.sourceKey.trim() !== '' &&
-    form.installationId.trim() !== '' &&
-    form.fingerprint.trim() !== '' &&
-    form.pins.length >= 2
-  );
-}
 
 const formFrom = (code: PairingCode): SetupForm => ({
   agentUrl: code.gatewayUrl,
   sourceKey: code.sourceKey,
   installationId: code.installationId,
-  fingerprint: code.fingerprint,
-  pins: code.tlsPins,
+  installationFingerprint: code.fingerprint,
+  tlsPins: code.tlsPins,
 });
+
+type SetupError =
+  'setup.invalid_code' | 'setup.incomplete' | 'setup.not_orvalis_mfa' | 'setup.profile_incomplete';
 
 /**
  * The first screen of an unconfigured phone: a pairing code (scanned or pasted) is checked
  * against its gateway before anything is stored; an Orvalis MFA enrollment code goes to the
  * account store instead.
  */
-export function GatewaySetupScreen({ onDone }: { onDone: () => void }) {
-  const env = useEnvironment();
-  const { store, host, clock, random, reportError } = env;
+export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScreenProps) {
+  const { settings, clock, reportError } = useEnvironment();
+  const t = useTexts(settings);
   const theme = useTheme();
-  const accounts = useMemo(() => new TotpAccountStore(store, clock), [store, clock]);
+  const mounted = useMounted();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // The error as a text key, or a failure to describe, so it follows a change of language.
+  const [error, setError] = useState<{ key: SetupError } | { failure: unknown } | null>(null);
   const [scanner, setScanner] = useState<ScannerController | null>(null);
   // The hidden form is filled only from a pairing code and never rendered.
   const form = useRef<SetupForm>(EMPTY_FORM);
@@ -87,18 +79,11 @@ export function GatewaySetupScreen({ onDone }: { onDone: () => void }) {
   const codeRef = useRef('');
   const busyRef = useRef(false);
   const scannerRef = useRef<ScannerController | null>(null);
-  const mounted = useRef(true);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      scannerRef.current?.release();
-    };
-  }, []);
+  useEffect(() => () => scannerRef.current?.release(), []);
 
-  const showError = (message: string) => {
-    if (mounted.current) setError(message);
+  const showError = (key: SetupError) => {
+    if (mounted.current) setError({ key });
   };
 
   const changeCode = (text: string) => {
@@ -113,43 +98,41 @@ export function GatewaySetupScreen({ onDone }: { onDone: () => void }) {
 
   /** Offers an MFA enrollment code to the account store; true when it was taken (and left). */
   const importAccount = async (text: string): Promise<boolean> => {
-    if (!(await accounts.importSetupUri(text))) return false;
-    if (mounted.current) onDone();
+    if (!(await actions.importAccount(text))) return false;
+    if (mounted.current) onDone('account');
     return true;
   };
 
   const connect = async () => {
     const f = form.current;
-    if (!isComplete(f)) {
-      showError(SetupMessages.incomplete);
+    if (!isCompleteConnection(f)) {
+      showError('setup.incomplete');
       return;
     }
     busyRef.current = true;
     setBusy(true);
     setError(null);
+    let failure: unknown = null;
     try {
-      await connectGateway(
-        { store, host, clock, random },
-        {
-          agentUrl: f.agentUrl.trim(),
-          sourceKey: f.sourceKey.trim(),
-          installationId: f.installationId.trim(),
-          installationFingerprint: f.fingerprint.trim(),
-          tlsPins: f.pins,
-          setupCode: codeRef.current.trim(),
-        },
-      );
-      if (mounted.current) onDone();
+      await actions.connect({
+        agentUrl: f.agentUrl.trim(),
+        sourceKey: f.sourceKey.trim(),
+        installationId: f.installationId.trim(),
+        installationFingerprint: f.installationFingerprint.trim(),
+        tlsPins: f.tlsPins,
+        setupCode: codeRef.current.trim(),
+      });
     } catch (e) {
-      if (!(e instanceof GatewayException)) {
-        busyRef.current = false;
-        if (mounted.current) setBusy(false);
-        throw e;
-      }
-      showError(e.message);
+      failure = e;
+    }
+    if (failure === null) {
+      if (mounted.current) onDone('connected');
+      return;
     }
     busyRef.current = false;
     if (mounted.current) setBusy(false);
+    if (gatewayFailureText(failure, t) === null) throw failure;
+    if (mounted.current) setError({ failure });
   };
 
   const validateAndConnect = async () => {
@@ -159,7 +142,7 @@ export function GatewaySetupScreen({ onDone }: { onDone: () => void }) {
       if (await importAccount(trimmed)) return;
       const parsed = parsePairingCode(trimmed);
       if (parsed === null) {
-        showError(SetupMessages.invalidCode);
+        showError('setup.invalid_code');
         return;
       }
       applyPairing(parsed, trimmed);
@@ -180,21 +163,23 @@ export function GatewaySetupScreen({ onDone }: { onDone: () => void }) {
     setScanner(next);
   };
 
-  const onScanned = async (text: string) => {
+  const onScanned = async (scanned: string) => {
+    // A QR's text may end in a line break: it is trimmed as a pasted text is, before any rule.
+    const text = scanned.trim();
     const uri = parseUri(text);
     // Anything else (a web address, a bare text) is not for this screen: keep scanning.
     if (uri === null || (uri.scheme !== 'orvalis-pair' && uri.scheme !== 'otpauth')) return;
     closeCamera();
     if (uri.scheme === 'otpauth') {
-      if (!(await importAccount(text))) showError(SetupMessages.notOrvalisMfa);
+      if (!(await importAccount(text))) showError('setup.not_orvalis_mfa');
       return;
     }
     const parsed = parsePairingCode(text);
     if (parsed === null) {
-      showError(SetupMessages.profileIncomplete);
+      showError('setup.profile_incomplete');
       return;
     }
-    applyPairing(parsed, text.trim());
+    applyPairing(parsed, text);
     await validateAndConnect();
   };
 
@@ -204,21 +189,33 @@ export function GatewaySetupScreen({ onDone }: { onDone: () => void }) {
     onScanned(text).catch(reportError);
   };
 
+  const errorText =
+    error === null
+      ? null
+      : 'key' in error
+        ? t(error.key)
+        : (gatewayFailureText(error.failure, t) ?? t('host.failed'));
+
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content title="Hubungkan ke Orvalis" />
+        {onBack ? (
+          <Appbar.BackAction
+            testID="setup-back"
+            accessibilityLabel={t('a11y.back')}
+            onPress={onBack}
+          />
+        ) : null}
+        <Appbar.Content title={t('setup.title')} />
+        <SettingsMenu variant="home" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Card mode="outlined">
             <Card.Content style={styles.card}>
               <MaterialIcons name={Icons.hub} size={42} color={theme.colors.primary} />
-              <Text variant="titleMedium">Profil instalasi</Text>
-              <Text style={styles.centred}>
-                Pindai QR dari halaman Aktivasi MFA atau Mobile Orvalis. Profil gateway akan
-                diperiksa sebelum kredensial disimpan.
-              </Text>
+              <Text variant="titleMedium">{t('setup.profile')}</Text>
+              <Text style={styles.centred}>{t('setup.hint')}</Text>
               {scanner !== null ? (
                 <View style={styles.scanner}>
                   <QrScannerPanel
@@ -226,6 +223,7 @@ export function GatewaySetupScreen({ onDone }: { onDone: () => void }) {
                     height={300}
                     cornerRadius={16}
                     onCode={onCode}
+                    pasteHint
                   />
                   <Button
                     testID="setup-close-camera"
@@ -233,7 +231,7 @@ export function GatewaySetupScreen({ onDone }: { onDone: () => void }) {
                     icon={glyph('close')}
                     onPress={closeCamera}
                   >
-                    Tutup kamera
+                    {t('add.close_cam')}
                   </Button>
                 </View>
               ) : (
@@ -244,15 +242,16 @@ export function GatewaySetupScreen({ onDone }: { onDone: () => void }) {
                   disabled={busy}
                   onPress={openCamera}
                 >
-                  Pindai QR setup
+                  {t('setup.scan')}
                 </Button>
               )}
               <TextInput
                 testID="setup-code"
                 style={styles.field}
                 mode="outlined"
-                label="Atau tempel kode setup"
-                placeholder="orvalis-pair://... atau otpauth://..."
+                label={t('setup.code')}
+                accessibilityLabel={t('setup.code')}
+                placeholder={t('setup.code_hint')}
                 value={code}
                 onChangeText={changeCode}
                 autoCapitalize="none"
@@ -260,23 +259,26 @@ export function GatewaySetupScreen({ onDone }: { onDone: () => void }) {
               />
             </Card.Content>
           </Card>
-          {error !== null ? (
+          {errorText !== null ? (
             <View
               testID="setup-error"
+              role="alert"
+              accessibilityLiveRegion="polite"
               style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}
             >
-              <Text style={{ color: theme.colors.onErrorContainer }}>{error}</Text>
+              <Text style={{ color: theme.colors.onErrorContainer }}>{errorText}</Text>
             </View>
           ) : null}
           <Button
             testID="setup-submit"
             mode="contained"
             disabled={busy}
+            accessibilityLabel={t('setup.submit')}
             onPress={() => {
               validateAndConnect().catch(reportError);
             }}
           >
-            {busy ? <ActivityIndicator size={16} testID="setup-busy" /> : 'Validasi dan hubungkan'}
+            {busy ? <ActivityIndicator size={16} testID="setup-busy" /> : t('setup.submit')}
           </Button>
         </View>
       </ScrollView>

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform, RefreshControl } from 'react-native';
 
-import type { AgentInfo, DeliveryStats } from '@/gateway/api';
-import { GatewayException } from '@/gateway/errors';
+import { PlatformError } from '@/bridge/types';
+import type { AgentInfo, DeliveryStats, GatewayApi } from '@/gateway/api';
+import { GatewayException, GatewayTimeoutError } from '@/gateway/errors';
+import { GatewaySession } from '@/gateway/session';
 import { StoreKeys } from '@/storage/keys';
 
 import { deferred, type Deferred } from '../../../test/deferred';
@@ -44,11 +46,13 @@ function scriptedApi() {
   };
 }
 
-function setup(token: string | null = 'dev-1') {
+function setup(token: string | null = 'dev-1', language = 'id') {
   const env = makeTestEnvironment();
+  env.settings.language.set(language);
   if (token !== null) env.memoryStore.values.set(StoreKeys.deviceToken, token);
   const scripted = scriptedApi();
-  renderWithEnvironment(<MonitorTab api={scripted.api} />, env);
+  const session = new GatewaySession(env, scripted.api as unknown as GatewayApi);
+  renderWithEnvironment(<MonitorTab source={session} />, env);
   return { env, ...scripted };
 }
 
@@ -121,6 +125,54 @@ describe('MonitorTab', () => {
     expect(screen.queryByText(/Gagal memuat/)).toBeNull();
     expect(screen.getByText('Agent')).toBeTruthy();
     expect(env.fakeHost.crashes).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'id',
+      new GatewayTimeoutError(20_000),
+      'Gagal memuat: Gateway tidak dapat dihubungi. Periksa jaringan lalu coba lagi.',
+    ],
+    [
+      'en',
+      new PlatformError('connect_failed', 'ECONNREFUSED'),
+      'Failed to load: The gateway cannot be reached. Check the network and try again.',
+    ],
+  ])('says a lost connection in %s and records it', async (language, failure, text) => {
+    const { pending, env } = setup('dev-1', language);
+    await settle();
+    pending.stats[0].reject(failure);
+    await settle();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(env.fakeHost.crashes).toHaveLength(1);
+  });
+
+  it('tries again from the failure view with the same reload, and shows the answer', async () => {
+    const { pending, calls } = setup();
+    await settle();
+    pending.stats[0].reject(new GatewayException('permintaan ditolak'));
+    await settle();
+    fireEvent.press(screen.getByTestId('monitor-retry'));
+    await settle();
+    expect(calls.filter((c) => c.startsWith('stats'))).toHaveLength(2);
+    pending.stats[1].resolve(stats);
+    await settle();
+    pending.agents[0].resolve(agents);
+    await settle();
+    expect(screen.queryByTestId('monitor-error')).toBeNull();
+    expect(screen.getByText('Total: 12')).toBeTruthy();
+  });
+
+  it('shows its headings and the last-day chip in English when English is chosen', async () => {
+    const { pending } = setup('dev-1', 'en');
+    await settle();
+    pending.stats[0].resolve(stats);
+    await settle();
+    pending.agents[0].resolve([]);
+    await settle();
+    for (const text of ['Delivery statistics', 'Agents', '24 hours: 5']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
   });
 
   it('reloads on a pull, starting no second load while its own runs', async () => {

@@ -1,26 +1,25 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Chip, IconButton, List, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Chip, List, Text, useTheme } from 'react-native-paper';
 
-import { glyph } from '@/app/components/glyph';
-import { Icons } from '@/app/components/icons';
 import { useEnvironment } from '@/app/environment';
-import type { AgentInfo, DeliveryStats, GatewayApi } from '@/gateway/api';
+import { useTexts, type AnyTextKey } from '@/app/texts';
+import type { AgentInfo, DeliveryStats } from '@/gateway/api';
 import { GatewayException } from '@/gateway/errors';
-import { StoreKeys } from '@/storage/keys';
-import type { SecureStore } from '@/storage/secureStore';
+import type { MonitorSource } from '@/gateway/session';
+import { IconAction, Icons, useMounted } from '@/ui';
 
-type MonitorApi = Pick<GatewayApi, 'fetchDeliveryStats' | 'fetchAgents'>;
+import { gatewayFailureText } from './failureText';
 
 /** The chips in their fixed order, whatever the order of the members in the answer. */
-const CHIPS: readonly { label: string; counter: keyof DeliveryStats }[] = [
+const CHIPS: readonly { label: string | { key: AnyTextKey }; counter: keyof DeliveryStats }[] = [
   { label: 'Total', counter: 'total' },
   { label: 'Success', counter: 'success' },
   { label: 'Retry', counter: 'retry' },
   { label: 'Failed', counter: 'failed' },
   { label: 'Dropped', counter: 'dropped' },
-  { label: '24 jam', counter: 'last24h' },
+  { label: { key: 'monitor.last24h' }, counter: 'last24h' },
 ];
 
 const ONLINE_GREEN = '#2e7d32';
@@ -29,52 +28,52 @@ const OFFLINE_GREY = '#9e9e9e';
 interface MonitorView {
   stats: DeliveryStats | null;
   agents: readonly AgentInfo[];
-  error: string | null;
+  /** The failure of the last load, described when drawn so it follows the language. */
+  failure: unknown;
 }
 
 /**
- * One load: nothing without a device token, else stats and then agents (one after the other),
- * or the message of a gateway failure. Any other failure is thrown for the error hooks.
+ * One load: nothing without a device token. A gateway refusal is shown; a time-out or a lost
+ * connection is shown too and also goes to the error hooks; any other failure goes to the error
+ * hooks alone, leaving the view as it was.
  */
-async function fetchMonitor(
-  api: MonitorApi,
-  store: SecureStore,
-): Promise<MonitorView | { error: string } | null> {
-  const token = await store.read(StoreKeys.deviceToken);
-  if (token === null) return null;
+async function loadOnce(
+  source: MonitorSource,
+  reportError: (error: unknown) => void,
+): Promise<MonitorView | null> {
   try {
-    const stats = await api.fetchDeliveryStats(token);
-    const agents = await api.fetchAgents(token);
-    return { stats, agents, error: null };
+    const snapshot = await source.fetchMonitor();
+    return snapshot === null ? null : { ...snapshot, failure: null };
   } catch (e) {
-    if (e instanceof GatewayException) return { error: e.message };
-    throw e;
+    if (!(e instanceof GatewayException)) reportError(e);
+    // Whether the user is told is decided by the failure's kind, whatever the language.
+    if (gatewayFailureText(e, (key) => key) === null) return null;
+    return { stats: null, agents: [], failure: e };
   }
 }
 
-/** The gateway's delivery statistics and agents, loaded at creation and on every pull. */
-export function MonitorTab({ api }: { api: MonitorApi }) {
-  const { store, reportError } = useEnvironment();
-  const [view, setView] = useState<MonitorView>({ stats: null, agents: [], error: null });
+/**
+ * The gateway's delivery statistics and agents, loaded at creation and on every pull (or the
+ * reload button on the web, and the retry of the failure view).
+ */
+export function MonitorTab({ source }: { source: MonitorSource }) {
+  const { settings, reportError } = useEnvironment();
+  const t = useTexts(settings);
+  const [view, setView] = useState<MonitorView>({ stats: null, agents: [], failure: null });
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const pulling = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const load = useCallback(async () => {
-    const outcome = await fetchMonitor(api, store);
+    const outcome = await loadOnce(source, reportError);
     if (outcome === null || !mounted.current) return;
     // A failure keeps the last answers behind the error view; a success replaces everything.
-    setView((last) => ('stats' in outcome ? outcome : { ...last, error: outcome.error }));
-  }, [api, store]);
+    setView((last) => (outcome.failure === null ? outcome : { ...last, failure: outcome.failure }));
+  }, [source, reportError, mounted]);
 
   useEffect(() => {
+    // The load sets state only after its request has answered, never within the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     load().catch(reportError);
   }, [load, reportError]);
 
@@ -89,13 +88,24 @@ export function MonitorTab({ api }: { api: MonitorApi }) {
         pulling.current = false;
         if (mounted.current) setRefreshing(false);
       });
-  }, [load, reportError]);
+  }, [load, reportError, mounted]);
 
-  const { stats, agents, error } = view;
-  if (error !== null) {
+  const { stats, agents, failure } = view;
+  if (failure !== null) {
     return (
       <View style={styles.errorView} testID="monitor-error">
-        <Text style={styles.centred}>{'Gagal memuat: ' + error}</Text>
+        <Text style={styles.centred} role="alert" accessibilityLiveRegion="polite">
+          {`${t('monitor.load_fail')}: ${gatewayFailureText(failure, t) ?? ''}`}
+        </Text>
+        <Button
+          testID="monitor-retry"
+          mode="outlined"
+          onPress={onPull}
+          loading={refreshing}
+          disabled={refreshing}
+        >
+          {t('monitor.retry')}
+        </Button>
       </View>
     );
   }
@@ -106,23 +116,25 @@ export function MonitorTab({ api }: { api: MonitorApi }) {
       contentContainerStyle={styles.content}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onPull} />}
     >
-      {Platform.OS === 'web' ? <WebReload refreshing={refreshing} onReload={onPull} /> : null}
+      {Platform.OS === 'web' ? (
+        <WebReload refreshing={refreshing} onReload={onPull} label={t('monitor.reload')} />
+      ) : null}
       {stats !== null ? (
         <>
-          <Text variant="titleMedium" style={styles.heading}>
-            Statistik pengiriman
+          <Text variant="titleMedium" style={styles.heading} role="heading">
+            {t('monitor.stats')}
           </Text>
           <View style={styles.chips}>
             {CHIPS.map(({ label, counter }) => (
-              <Chip key={counter} testID={`monitor-chip-${counter}`}>
-                {`${label}: ${stats[counter]}`}
+              <Chip key={counter} testID={`monitor-chip-${counter}`} style={styles.chip}>
+                {`${typeof label === 'string' ? label : t(label.key)}: ${stats[counter]}`}
               </Chip>
             ))}
           </View>
         </>
       ) : null}
-      <Text variant="titleMedium" style={styles.heading}>
-        Agent
+      <Text variant="titleMedium" style={styles.heading} role="heading">
+        {t('monitor.agents')}
       </Text>
       {agents.map((agent, i) => (
         <AgentRow key={i} agent={agent} />
@@ -160,19 +172,21 @@ function AgentRow({ agent }: { agent: AgentInfo }) {
  * react-native-web renders RefreshControl without any pull gesture, so the browser gets a
  * reload button at the head of the list that starts the same reload as a pull.
  */
-function WebReload({ refreshing, onReload }: { refreshing: boolean; onReload: () => void }) {
+function WebReload({
+  refreshing,
+  onReload,
+  label,
+}: {
+  refreshing: boolean;
+  onReload: () => void;
+  label: string;
+}) {
   return (
     <View style={styles.webReload}>
       {refreshing ? (
         <ActivityIndicator size={20} style={styles.webSpinner} testID="monitor-reloading" />
       ) : (
-        <IconButton
-          testID="monitor-reload"
-          accessibilityLabel="Muat ulang"
-          size={20}
-          icon={glyph('refresh')}
-          onPress={onReload}
-        />
+        <IconAction testID="monitor-reload" icon="refresh" tooltip={label} onPress={onReload} />
       )}
     </View>
   );
@@ -184,8 +198,9 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   statusIcon: { justifyContent: 'center', paddingLeft: 8 },
   onlineWord: { alignSelf: 'center' },
-  errorView: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorView: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   centred: { textAlign: 'center' },
-  webReload: { alignItems: 'flex-end', minHeight: 40, justifyContent: 'center' },
-  webSpinner: { margin: 10 },
+  webReload: { alignItems: 'flex-end', minHeight: 48, justifyContent: 'center' },
+  webSpinner: { margin: 14 },
+  chip: { minHeight: 48, justifyContent: 'center' },
 });

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { QrScannerPanel } from '@/authenticator/screens/QrScannerPanel';
-import type { CodecValue } from '@/bridge/types';
-import { makeGatewayApi } from '@/gateway/api';
+import { PlatformError, type CodecValue } from '@/bridge/types';
+import { GatewaySession } from '@/gateway/session';
 import { StoreKeys } from '@/storage/keys';
+import { QrScannerPanel } from '@/ui';
 
 import { deferred } from '../../../test/deferred';
 import { makeTestEnvironment, renderWithEnvironment } from '../../../test/env';
@@ -23,24 +23,24 @@ const enrolled = jsonReply(200, {
   result: { device_token: 'dev-1', totp_seed: 'JBSWY3DPEHPK3PXP' },
 });
 
-function setup(reply: GatewayReply = enrolled, pending?: string) {
+const PROFILE = {
+  agentUrl: 'https://gw.example',
+  sourceKey: 'src-key',
+  installationId: 'inst-1',
+  installationFingerprint: 'fp-1',
+  tlsPins: [...TEST_PINS],
+  deviceToken: '',
+  totpSeed: '',
+};
+
+function setup(reply: GatewayReply = enrolled, pending?: string, language = 'id') {
   const fakeHost = gatewayHost(reply);
   const env = makeTestEnvironment({ fakeHost });
+  env.settings.language.set(language);
   if (pending !== undefined) env.memoryStore.values.set(StoreKeys.pendingEnrollToken, pending);
-  const api = makeGatewayApi(
-    {
-      agentUrl: 'https://gw.example',
-      sourceKey: 'src-key',
-      installationId: 'inst-1',
-      installationFingerprint: 'fp-1',
-      tlsPins: [...TEST_PINS],
-      deviceToken: '',
-      totpSeed: '',
-    },
-    env,
-  );
+  const session = GatewaySession.forProfile(PROFILE, env);
   const onDone = jest.fn();
-  const view = renderWithEnvironment(<PairDeviceScreen api={api} onDone={onDone} />, env);
+  const view = renderWithEnvironment(<PairDeviceScreen actions={session} onDone={onDone} />, env);
   return { env, fakeHost, onDone, view };
 }
 
@@ -85,7 +85,10 @@ describe('PairDeviceScreen', () => {
     first.view.unmount();
 
     const again = renderWithEnvironment(
-      <PairDeviceScreen api={{} as never} onDone={jest.fn()} />,
+      <PairDeviceScreen
+        actions={GatewaySession.forProfile(PROFILE, first.env)}
+        onDone={jest.fn()}
+      />,
       first.env,
     );
     await settle();
@@ -107,13 +110,64 @@ describe('PairDeviceScreen', () => {
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 
-  it('does nothing for a link whose token is empty', async () => {
+  it('says a link whose token is empty is not valid, sending nothing; an empty field does nothing', async () => {
     const { fakeHost, onDone } = setup();
-    fireEvent.changeText(tokenField(), 'https://portal.example/activate?token=');
     fireEvent.press(screen.getByTestId('pair-submit'));
     await settle();
+    expect(screen.queryByTestId('pair-error')).toBeNull();
+    await scan('https://portal.example/activate?token=\n');
+    expect(screen.getByTestId('pair-error')).toHaveTextContent(
+      'Kode pairing ini tidak valid: tidak ada enroll token di dalamnya.',
+    );
     expect(requestsOf(fakeHost)).toEqual([]);
     expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'id',
+      new PlatformError('connect_failed', 'connect ECONNREFUSED 127.0.0.1:9'),
+      'Gateway tidak dapat dihubungi. Periksa jaringan lalu coba lagi.',
+    ],
+    [
+      'en',
+      new PlatformError('timeout', 'no answer within 30 s'),
+      'The gateway cannot be reached. Check the network and try again.',
+    ],
+  ])(
+    'says a lost connection in %s, leaves the busy state and records it',
+    async (language, failure, text) => {
+      const { env, onDone } = setup(null, undefined, language);
+      env.fakeHost.answer('gatewayRequest', failure);
+      fireEvent.changeText(tokenField(), 'abc');
+      fireEvent.press(screen.getByTestId('pair-submit'));
+      await settle();
+      expect(screen.getByTestId('pair-error')).toHaveTextContent(text);
+      expect(screen.getByTestId('pair-submit')).not.toBeDisabled();
+      expect(env.fakeHost.crashes).toHaveLength(1);
+      expect(onDone).not.toHaveBeenCalled();
+    },
+  );
+
+  it('says a gateway time-out of its own limit too', async () => {
+    const never = deferred<CodecValue>();
+    const { env } = setup(() => never.promise);
+    fireEvent.changeText(tokenField(), 'abc');
+    fireEvent.press(screen.getByTestId('pair-submit'));
+    await settle();
+    await act(() => env.fakeClock!.advance(20_000));
+    expect(screen.getByTestId('pair-error')).toHaveTextContent(
+      'Gateway tidak dapat dihubungi. Periksa jaringan lalu coba lagi.',
+    );
+    expect(screen.queryByTestId('pair-busy')).toBeNull();
+  });
+
+  it('shows its texts in English when English is chosen', async () => {
+    setup(enrolled, undefined, 'en');
+    await settle();
+    for (const text of ['Pair Device', 'Pair', 'or', 'Scan QR with camera']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
   });
 
   it('is busy while enrolling and takes no second tap', async () => {

@@ -10,152 +10,159 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { glyph } from '@/app/components/glyph';
 import { useEnvironment } from '@/app/environment';
-import { QrScannerPanel } from '@/authenticator/screens/QrScannerPanel';
-import { ScannerController } from '@/authenticator/screens/scannerController';
-import type { GatewayApi } from '@/gateway/api';
-import { enrollDevice, extractEnrollToken, takePendingEnrollToken } from '@/gateway/enrollment';
+import { useTexts } from '@/app/texts';
+import { extractEnrollToken } from '@/gateway/enrollment';
 import { GatewayException } from '@/gateway/errors';
+import type { PairingActions } from '@/gateway/session';
+import { glyph, QrScannerPanel, useMounted, useScanner } from '@/ui';
+
+import { gatewayFailureText } from './failureText';
+
+export interface PairDeviceScreenProps {
+  actions: PairingActions;
+  onDone: () => void;
+  /** Given when the screen was opened from another one; shows the way back to it. */
+  onBack?: () => void;
+}
+
+type PairError = { key: 'pairing.invalid_token' } | { failure: unknown };
 
 /**
  * Enrolls the device with an enroll token: typed or pasted, scanned (any code is taken), or
  * put aside by the pairing code that configured the gateway.
  */
-export function PairDeviceScreen({ api, onDone }: { api: GatewayApi; onDone: () => void }) {
-  const { store, host, clock, reportError } = useEnvironment();
+export function PairDeviceScreen({ actions, onDone, onBack }: PairDeviceScreenProps) {
+  const { settings, reportError } = useEnvironment();
+  const t = useTexts(settings);
   const theme = useTheme();
+  const mounted = useMounted();
   const [token, setToken] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [scanner, setScanner] = useState<ScannerController | null>(null);
-  // Refs as well as state: two taps or two detections can arrive before the next render.
+  const [error, setError] = useState<PairError | null>(null);
+  // A ref as well as state: two taps or two detections can arrive before the next render.
   const busyRef = useRef(false);
-  const scanHandled = useRef(false);
-  const mounted = useRef(true);
-  const scannerRef = useRef<ScannerController | null>(null);
   const pendingTake = useRef<Promise<string | null> | null>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      scannerRef.current?.release();
-    };
-  }, []);
 
   // The pending token is taken (read and deleted) once per screen, even if the effect runs
   // twice, so it is offered once and never left behind in the store.
   useEffect(() => {
     let active = true;
-    pendingTake.current ??= takePendingEnrollToken(store);
+    pendingTake.current ??= actions.takePendingEnrollToken();
     pendingTake.current.then((pending) => {
       if (active && pending !== null) setToken(pending);
     }, reportError);
     return () => {
       active = false;
     };
-  }, [store, reportError]);
+  }, [actions, reportError]);
 
   const enroll = useCallback(
-    async (enrollToken: string) => {
-      if (busyRef.current || enrollToken === '') return;
+    async (text: string) => {
+      if (busyRef.current) return;
+      const enrollToken = extractEnrollToken(text);
+      if (enrollToken === '') {
+        // A link whose `token=` is empty is a code, just not a valid one; an empty field is nothing.
+        if (text.trim() !== '') setError({ key: 'pairing.invalid_token' });
+        return;
+      }
       busyRef.current = true;
       setBusy(true);
       setError(null);
       try {
-        await enrollDevice({ api, host, store }, enrollToken);
+        await actions.enroll(enrollToken);
         // Busy stays set: the gate is about to replace this screen.
         if (mounted.current) onDone();
       } catch (e) {
         busyRef.current = false;
         if (mounted.current) setBusy(false);
-        if (e instanceof GatewayException) {
-          if (mounted.current) setError(e.message);
-        } else {
-          reportError(e);
-        }
+        // A time-out or a lost connection is told to the user and recorded as well.
+        if (!(e instanceof GatewayException)) reportError(e);
+        if (mounted.current && gatewayFailureText(e, t) !== null) setError({ failure: e });
       }
     },
-    [api, host, store, onDone, reportError],
+    [actions, onDone, reportError, mounted, t],
   );
 
-  const openCamera = () => {
-    scanHandled.current = false;
-    const next = new ScannerController(() => clock.now().getTime());
-    scannerRef.current = next;
-    setScanner(next);
-  };
+  // Any code is taken, whatever its scheme; a second detection while it closes is dropped.
+  const scanner = useScanner((text) => void enroll(text));
 
-  const closeCamera = useCallback(() => {
-    const old = scannerRef.current;
-    scannerRef.current = null;
-    setScanner(null);
-    old?.release();
-  }, []);
-
-  const onCode = useCallback(
-    (text: string | null) => {
-      if (scanHandled.current || !text) return;
-      scanHandled.current = true;
-      closeCamera();
-      void enroll(extractEnrollToken(text));
-    },
-    [enroll, closeCamera],
-  );
+  const errorText =
+    error === null
+      ? null
+      : 'key' in error
+        ? t(error.key)
+        : (gatewayFailureText(error.failure, t) ?? '');
 
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content title="Pairing Device" />
+        {onBack ? (
+          <Appbar.BackAction
+            testID="pair-back"
+            accessibilityLabel={t('a11y.back')}
+            onPress={onBack}
+          />
+        ) : null}
+        <Appbar.Content title={t('pair.title')} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text>
-          Tempel token enrollment dari halaman &quot;Aktivasi MFA&quot; di web, lalu tekan
-          Pasangkan.
-        </Text>
+        <Text>{t('pairing.hint')}</Text>
         <TextInput
           testID="pair-token"
           mode="outlined"
-          label="Enroll token"
+          label={t('pair.token')}
+          accessibilityLabel={t('pair.token')}
           value={token}
           onChangeText={setToken}
           autoCapitalize="none"
           autoCorrect={false}
         />
-        {error !== null ? (
-          <Text testID="pair-error" style={{ color: theme.colors.error }}>
-            {error}
+        {errorText !== null ? (
+          <Text
+            testID="pair-error"
+            role="alert"
+            accessibilityLiveRegion="polite"
+            style={{ color: theme.colors.error }}
+          >
+            {errorText}
           </Text>
         ) : null}
         <Button
           testID="pair-submit"
           mode="contained"
           disabled={busy}
-          onPress={() => void enroll(extractEnrollToken(token))}
+          accessibilityLabel={t('pair.action')}
+          onPress={() => void enroll(token)}
         >
-          {busy ? <ActivityIndicator size={16} testID="pair-busy" /> : 'Pasangkan'}
+          {busy ? <ActivityIndicator size={16} testID="pair-busy" /> : t('pair.action')}
         </Button>
         <View style={styles.orRow}>
           <Divider style={styles.orLine} />
-          <Text style={styles.orWord}>atau</Text>
+          <Text style={styles.orWord}>{t('pairing.or')}</Text>
           <Divider style={styles.orLine} />
         </View>
-        {scanner !== null ? (
+        {scanner.controller !== null ? (
           <>
-            <QrScannerPanel controller={scanner} height={280} cornerRadius={12} onCode={onCode} />
+            <QrScannerPanel
+              controller={scanner.controller}
+              height={280}
+              cornerRadius={12}
+              onCode={scanner.onCode}
+              pasteHint
+            />
             <Button
               testID="pair-close-camera"
               mode="outlined"
               icon={glyph('close')}
-              onPress={closeCamera}
+              onPress={scanner.close}
             >
-              Tutup kamera
+              {t('add.close_cam')}
             </Button>
           </>
         ) : (
-          <Button testID="pair-open-camera" mode="outlined" disabled={busy} onPress={openCamera}>
-            Pindai QR dengan kamera
+          <Button testID="pair-open-camera" mode="outlined" disabled={busy} onPress={scanner.open}>
+            {t('add.scan')}
           </Button>
         )}
       </ScrollView>

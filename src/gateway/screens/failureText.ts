@@ -1,0 +1,54 @@
+import { PlatformError } from '@/bridge/types';
+import type { AnyTextKey } from '@/app/texts';
+import { hostFailureKey } from '@/app/texts/hostFailures';
+import { GatewayException, GatewayTimeoutError, type FixedGatewayMessage } from '@/gateway/errors';
+
+type Lookup = (key: AnyTextKey) => string;
+
+const fixedKeys: Readonly<Record<FixedGatewayMessage, AnyTextKey>> = {
+  insecureProfile: 'gateway.insecure_profile',
+  emptyTransport: 'gateway.empty_transport',
+  badSourceKey: 'gateway.bad_source_key',
+  unknownResponse: 'gateway.unknown_response',
+  rejected: 'gateway.rejected',
+  differentInstallation: 'gateway.different_installation',
+};
+
+const fill = (template: string, values: Readonly<Record<string, string>>) =>
+  template.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+
+/** Why the gateway could not be reached or read, in a few words: never the raw failure. */
+function reachText(failure: unknown, t: Lookup): string {
+  if (failure instanceof SyntaxError) return t('gateway.not_json');
+  if (failure instanceof GatewayTimeoutError) return t(hostFailureKey('timeout'));
+  if (failure instanceof PlatformError) return t(hostFailureKey(failure.code));
+  return t(hostFailureKey(''));
+}
+
+/**
+ * What a gateway screen tells the user about a failure, in the current language, or `null` for
+ * a failure that is not the user's to read (a fault of the app or the device), which goes to the
+ * error hooks alone. The gateway's own `error` texts are shown as the gateway wrote them; a
+ * time-out or a host failure reads as a short sentence, never as its code or exception text.
+ */
+export function gatewayFailureText(error: unknown, t: Lookup): string | null {
+  if (error instanceof GatewayException) {
+    const reason = error.reason;
+    switch (reason.kind) {
+      case 'fixed':
+        return t(fixedKeys[reason.name]);
+      case 'httpError':
+        return fill(t('gateway.http_error'), { status: String(reason.status), body: reason.body });
+      case 'notConnected':
+        return fill(t('gateway.not_connected'), { status: String(reason.status) });
+      case 'cannotValidate':
+        return fill(t('gateway.cannot_validate'), { reason: reachText(reason.failure, t) });
+      case 'peer':
+        return error.message;
+    }
+  }
+  if (error instanceof GatewayTimeoutError || error instanceof PlatformError) {
+    return reachText(error, t);
+  }
+  return null;
+}
