@@ -289,10 +289,23 @@ describe('limits on clients', () => {
   let limited: BridgeServer;
   let limitedPort: number;
   beforeAll(async () => {
+    const host = createNodeHost({
+      dataDir: path.join(dir, 'limited'),
+      updateDir: path.join(dir, 'limited', 'updates'),
+      appInfo: defaultAppInfo(),
+    });
     limited = await startBridgeServer({
       dataDir: path.join(dir, 'limited'),
       distDir: path.join(dir, 'dist'),
       limits: { headersMs: 200, requestMs: 400, keepAliveMs: 100, maxConnections: 4 },
+      host: {
+        ...host,
+        // As long as a download: an answer that takes long is not a request that takes long.
+        handler: (method, args) =>
+          method === 'slow'
+            ? new Promise((resolve) => setTimeout(() => resolve('done'), 1_000))
+            : host.handler(method, args),
+      },
     });
     limitedPort = Number(new URL(limited.url).port);
   });
@@ -312,6 +325,21 @@ describe('limits on clients', () => {
   ])('drops %s', async (_, text) => {
     // The connection ends by the server's doing: the client never closes it.
     expect(await raw(limitedPort, text())).not.toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it('lets a call whose answer takes longer than the request limit finish', async () => {
+    const body = '{"method":"slow"}';
+    const reply = await raw(
+      limitedPort,
+      head(
+        'POST',
+        '/host/channel',
+        `X-Host-Token: ${limited.token}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${body.length}\r\nConnection: close\r\n`,
+      ) + `\r\n${body}`,
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(reply).toContain('{"result":"done"}');
   });
 
   it('closes connections past the cap and serves again once one ends', async () => {
