@@ -16,6 +16,7 @@ import { webCryptoRandomSource } from '@/platform/random';
 import { MemorySecureStore } from '@/storage/memorySecureStore';
 
 import { createAndroidHost } from './androidHost';
+import { gatherSignals } from './riskSignals';
 import { fakeHostModule, type FakeHostModule } from './testing/fakeHostModule';
 
 /**
@@ -37,7 +38,15 @@ function startHost(): HostBridge {
     store,
     random,
     installedApp: () => defaultAppInfo(),
-    riskSignals: async () => ({ platform: 'android', rooted: false }),
+    // A failed probe leaves a null signal, which the proof must carry as well.
+    riskSignals: () =>
+      gatherSignals({
+        platform: () => 'android',
+        rooted: () => false,
+        hook_detected: () => {
+          throw new Error('probe failed');
+        },
+      }),
     integrityToken: async () => null,
     updateFolder: {
       path: async () => (await mkdir(updates, { recursive: true }), updates),
