@@ -53,7 +53,14 @@ const SNACK_MS = 4000;
  * second, and the replacement poll every 10 seconds; both stop when the screen goes. While it
  * is shown the screen is kept out of screenshots and the recent-apps preview.
  */
-export function CodesScreen({ onGateway }: { onGateway: () => void }) {
+export function CodesScreen({
+  onGateway,
+  onBack,
+}: {
+  onGateway: () => void;
+  /** Given when the screen was opened from the paired home screen: the way back to it. */
+  onBack?: () => void;
+}) {
   const { clock, clipboard, settings, reportError } = useEnvironment();
   useScreenCaptureGuard();
   const t = useTexts(settings);
@@ -171,6 +178,13 @@ export function CodesScreen({ onGateway }: { onGateway: () => void }) {
         ) : (
           <>
             <Appbar.Header>
+              {onBack ? (
+                <Appbar.BackAction
+                  testID="codes-back"
+                  accessibilityLabel={t('a11y.back')}
+                  onPress={onBack}
+                />
+              ) : null}
               <Appbar.Content title={t('app.title')} />
               <SettingsMenu variant="codes" onGateway={onGateway} />
             </Appbar.Header>
