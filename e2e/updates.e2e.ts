@@ -6,6 +6,7 @@ import {
   digitsOf,
   flow,
   pasteSetupCode,
+  pickSetting,
   secretOf,
   switchAwayAndBack,
   until,
@@ -85,4 +86,69 @@ flow('a manifest changed after signing offers nothing', async ({ page }) => {
   await page.getByText('Hubungkan ke Orvalis').waitFor();
   assert.equal(await page.getByText('Pembaruan keamanan diperlukan').count(), 0);
   assert.equal(await page.getByText('Pembaruan tersedia').count(), 0);
+});
+
+flow('at phone width a running download blocks every other start, in English', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const factor = await admin('/admin/otpauth', { account: 'fajar' });
+  await pasteSetupCode(page, factor.factor);
+  await page.getByText('fajar').waitFor();
+  await pickSetting(page, 'lang:en');
+
+  // The page's package downloads through the host are held here until the test lets them go.
+  const downloads: (() => Promise<void>)[] = [];
+  await page.route('**/host/channel', async (route) => {
+    const call = JSON.parse(route.request().postData() ?? '{}') as { method?: string };
+    if (call.method !== 'downloadPinned') return route.continue();
+    downloads.push(() => route.continue());
+  });
+
+  await admin('/admin/release', { policy: 'optional' });
+  await switchAwayAndBack(page);
+  await page.getByText('Update available').waitFor();
+  await page.getByText('Download and update').click();
+  await until(async () => downloads.length === 1, 'the held download');
+  const percent = await page.getByTestId('update-percent').boundingBox();
+  const button = await page.getByTestId('update-now').boundingBox();
+  assert.ok(percent && button, 'the label and the button are drawn');
+  assert.ok(
+    percent.y + percent.height <= button.y,
+    `label ${percent.y}+${percent.height} over button ${button.y}`,
+  );
+
+  // Nothing else on the screen starts a second download or leaves it.
+  await page.getByTestId('update-now').click({ force: true });
+  await page.getByTestId('update-later').click({ force: true });
+  assert.equal(await page.getByText('Update available').count(), 1);
+  assert.equal(downloads.length, 1);
+
+  await downloads[0]();
+  await until(async () => (await admin<unknown[]>('/admin/installs')).length > 0, 'the installer');
+  await page.getByText('Download and update').waitFor();
+  assert.equal(downloads.length, 1);
+});
+
+flow('a host failure during the download reads as a short text, not its code', async ({ page }) => {
+  await page.route('**/host/channel', async (route) => {
+    const call = JSON.parse(route.request().postData() ?? '{}') as { method?: string };
+    if (call.method !== 'downloadPinned') return route.continue();
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        error: { code: 'connect_failed', message: 'connect ECONNREFUSED 127.0.0.1:9' },
+      }),
+    });
+  });
+  await admin('/admin/release', { policy: 'optional' });
+  await page.reload();
+  await page.getByText('Pembaruan tersedia').waitFor();
+  await page.getByText('Unduh dan perbarui').click();
+  const error = page.getByTestId('update-error');
+  await error.waitFor();
+  assert.equal(
+    await error.textContent(),
+    'Server pembaruan tidak dapat dihubungi. Periksa jaringan lalu coba lagi.',
+  );
+  assert.equal(await page.getByText(/connect_failed|ECONNREFUSED/).count(), 0);
 });

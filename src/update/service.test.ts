@@ -13,7 +13,7 @@ import { manifestFields, releaseSigner } from '../../test/releaseSigner';
 import type { UpdateOffer } from './check';
 import { hostDownloadMs } from './context';
 import { UpdateError } from './errors';
-import { UpdateService } from './service';
+import { UpdateService, type UpdateServiceDeps } from './service';
 
 const BASE = 'https://rel.example.id';
 const PINS = ['sha256/AAAA', 'sha256/BBBB'];
@@ -82,7 +82,7 @@ function setup(options: Setup = {}) {
     );
   });
   const draws = options.random ?? [];
-  const service = new UpdateService({
+  const deps: UpdateServiceDeps = {
     build: {
       releaseBaseUrl: options.baseUrl ?? ` ${BASE} `,
       manifestPublicKey: signer.publicKey,
@@ -98,8 +98,9 @@ function setup(options: Setup = {}) {
     files: options.files ?? noFiles,
     random: { bytes: (n) => Uint8Array.from(draws.shift() ?? new Array<number>(n).fill(0)) },
     clock,
-  });
-  return { service, host, store, clock, events, checks };
+  };
+  const service = new UpdateService(deps);
+  return { service, deps, host, store, clock, events, checks };
 }
 
 async function updateError(promise: Promise<unknown>) {
@@ -485,9 +486,11 @@ describe('downloadAndInstall over the host', () => {
     expect(host.callsOf('installApk')).toEqual([]);
   });
 
-  it('starts nothing for a second call while a download runs', async () => {
+  it('starts nothing for a second call while a download runs, from any service', async () => {
     const files = memoryFiles();
-    const { service, host, offer } = await offered(files);
+    const { service, deps, host, offer } = await offered(files);
+    // The gate builds a service per check: one made while the download runs shares the host.
+    const other = new UpdateService(deps);
     const stored = deferred<CodecValue>();
     host.answer('downloadPinned', (args) => {
       files.files.set(String(args?.path), apk);
@@ -497,7 +500,7 @@ describe('downloadAndInstall over the host', () => {
     const second: number[] = [];
     const runs = [
       service.downloadAndInstall(offer, (p) => first.push(p)),
-      service.downloadAndInstall(offer, (p) => second.push(p)),
+      other.downloadAndInstall(offer, (p) => second.push(p)),
     ];
     await flush();
     stored.resolve(null);

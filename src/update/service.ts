@@ -44,13 +44,20 @@ interface RunningDownload {
 }
 
 /**
+ * The download under way through each host, whichever service started it: the gate builds a
+ * new service for every check, and a check that lands while a package downloads (a return to
+ * the foreground) shows a new update screen with a new service. Keyed by the host, the one
+ * collaborator every service of the app shares, since its update folder is the contended thing.
+ */
+const runningByHost = new WeakMap<HostBridge, RunningDownload>();
+
+/**
  * The release check, the package download and install, and the update events, for one start-up
  * or one check. It holds only its settings and collaborators; every call reads the store again.
  * The work itself lives in `releaseCheck.ts`, `events.ts` and `download.ts`.
  */
 export class UpdateService {
   private readonly ctx: ReleaseContext;
-  private running: RunningDownload | null = null;
 
   constructor(deps: UpdateServiceDeps) {
     const settings = { ...deps.build };
@@ -123,21 +130,24 @@ export class UpdateService {
 
   /**
    * Downloads the offered package, proves it and opens the system installer (`download.ts`).
-   * `onProgress` gets the fraction downloaded each time it moves. While a run is under way a
-   * second call starts nothing: it waits for the same run and hears its progress too.
+   * `onProgress` gets the fraction downloaded each time it moves. While a run is under way
+   * through the same host (from this service or another), a call starts nothing: it waits for
+   * that run and hears its progress too.
    */
   downloadAndInstall(offer: UpdateOffer, onProgress: (fraction: number) => void): Promise<void> {
-    if (this.running) {
-      this.running.listeners.add(onProgress);
-      return this.running.promise;
+    const host = this.ctx.host;
+    const running = runningByHost.get(host);
+    if (running) {
+      running.listeners.add(onProgress);
+      return running.promise;
     }
     const listeners = new Set([onProgress]);
     const promise = downloadAndInstall(this.ctx, offer, (state, cause) => {
       if (cause.type === 'progressed') for (const listener of listeners) listener(state.progress);
     }).finally(() => {
-      this.running = null;
+      runningByHost.delete(host);
     });
-    this.running = { promise, listeners };
+    runningByHost.set(host, { promise, listeners });
     return promise;
   }
 }
