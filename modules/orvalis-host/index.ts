@@ -9,15 +9,19 @@ export interface PinnedResponse {
 /**
  * The local native module `OrvalisHost` (Kotlin, Android only): what no maintained library does
  * right on the phone. Every function rejects with a host error code (`pin_mismatch`,
- * `tls_failed`, `connect_failed`, `timeout`, `response_too_large`, `download_failed`,
- * `size_mismatch`, `bad_arguments`, `installer_unavailable`, `installer_not_allowed`,
- * `host_failed`) and a message without secrets.
+ * `tls_failed`, `connect_failed`, `timeout`, `transport_failed`, `response_too_large`,
+ * `download_failed`, `size_mismatch`, `bad_arguments`, `installer_unavailable`,
+ * `installer_not_allowed`, `host_failed`) and a message without secrets. Paths are plain
+ * absolute file paths (no `file://`) of files directly inside `<cache dir>/updates/`.
+ * `modules/orvalis-host/README.md` lists which code each function gives when.
  */
 export interface OrvalisHostModule {
   /**
    * One HTTPS request through a fresh OkHttp client whose certificate pinner is built from
    * `pins` for this call alone: no redirects, no cookies, no cache, 30 s for the whole request,
-   * the body capped at 1 MiB while it streams. `body` is null for a request without one.
+   * the body capped at 1 MiB while it streams. `method` is GET (`body` null) or POST (`body`
+   * null sends an empty body); `pins` are two or more distinct `sha256/...` pins. An interim
+   * 1xx answer fails as `transport_failed`.
    */
   pinnedRequest(
     method: string,
@@ -28,12 +32,16 @@ export interface OrvalisHostModule {
   ): Promise<PinnedResponse>;
   /**
    * Streams `url` to `path + ".part"` with the same client rules and renames it to `path` only
-   * when exactly `expectedSize` bytes arrived. `path` must lie in the update folder.
+   * when exactly `expectedSize` bytes arrived. `path` must lie in the update folder. Fails
+   * after 30 s without a byte; a second download to the same path while one runs is refused.
    */
   pinnedDownload(path: string, url: string, expectedSize: number, pins: string[]): Promise<void>;
   /** SHA-256 of the installed app's current signing certificate, 64 lower-case hex digits. */
   signingCertificateSha256(): Promise<string>;
-  /** Opens the system installer for a package in the update folder; resolves once it started. */
+  /**
+   * Opens the system installer for a package in the update folder; resolves once it started.
+   * `installer_not_allowed` while installs from this app are off in the system settings.
+   */
   openInstaller(path: string): Promise<void>;
   /** SHA-256 of a file in the update folder, streamed in native code; 64 lower-case hex digits. */
   sha256File(path: string): Promise<string>;

@@ -184,7 +184,7 @@ fun coreTests(suite: Suite, root: File, scratch: File) {
       val sink = ByteArrayOutputStream()
       val failure = expectCode(Codes.SIZE_MISMATCH, what) { copyExact(input, sink, data.size.toLong()) }
       expectEqual(message, failure.message, what)
-      expectTrue(sink.size() <= data.size, "$what: ${sink.size()} bytes written past the size")
+      expectTrue(sink.size() <= data.size, "$what: wrote ${sink.size()} bytes, more than the size")
     }
   }
 
