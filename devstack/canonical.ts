@@ -31,3 +31,91 @@ export function canonicalJson(value: unknown): string {
 export function sha256Hex(data: string | Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
 }
+
+/** Why a body is not written the one way a device writes it, by the gateway's refusal code. */
+export type StrictJsonFault =
+  | 'body_not_json'
+  | 'body_not_compact'
+  | 'duplicate_member'
+  | 'number_not_canonical'
+  | 'body_too_deep';
+
+const MAX_DEPTH = 64;
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/**
+ * Reads a body the way only a device writes it: JSON with no byte-order mark and no white space
+ * outside strings, each member name once per object, and every number as `JSON.stringify`
+ * writes it (so `1767262507.0` and `1e3` are refused). A lenient reader hides device faults:
+ * with duplicate members the signed value and the value acted on can differ.
+ */
+export function parseStrictJson(
+  text: string,
+): { value: unknown; fault?: undefined } | { fault: StrictJsonFault } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // A leading BOM makes JSON.parse fail; say what is wrong with it rather than "not JSON".
+    if (text.charCodeAt(0) === 0xfeff) return { fault: 'body_not_compact' };
+    return { fault: 'body_not_json' };
+  }
+  let at = 0;
+  // The text is known to be JSON: the walk only looks for what JSON.parse lets through.
+  const walk = (depth: number): StrictJsonFault | null => {
+    if (depth > MAX_DEPTH) return 'body_too_deep';
+    const c = text[at];
+    if (c === undefined || /\s/.test(c)) return 'body_not_compact';
+    if (c === '{' || c === '[') {
+      const close = c === '{' ? '}' : ']';
+      const names = new Set<string>();
+      at++;
+      if (text[at] === close) {
+        at++;
+        return null;
+      }
+      for (;;) {
+        if (c === '{') {
+          if (text[at] !== '"') return 'body_not_compact';
+          const start = at;
+          skipString();
+          const name = JSON.parse(text.slice(start, at)) as string;
+          if (names.has(name)) return 'duplicate_member';
+          names.add(name);
+          if (text[at] !== ':') return 'body_not_compact';
+          at++;
+        }
+        const fault = walk(depth + 1);
+        if (fault) return fault;
+        if (text[at] === ',') {
+          at++;
+          continue;
+        }
+        if (text[at] !== close) return 'body_not_compact';
+        at++;
+        return null;
+      }
+    }
+    if (c === '"') {
+      skipString();
+      return null;
+    }
+    if (c === 't' || c === 'f' || c === 'n') {
+      at += c === 'f' ? 5 : 4;
+      return null;
+    }
+    NUMBER.lastIndex = at;
+    const match = NUMBER.exec(text);
+    if (!match) return 'body_not_compact';
+    at += match[0].length;
+    return JSON.stringify(Number(match[0])) === match[0] ? null : 'number_not_canonical';
+  };
+  const skipString = () => {
+    at++;
+    while (text[at] !== '"') at += text[at] === '\\' ? 2 : 1;
+    at++;
+  };
+  const fault = walk(0);
+  if (fault) return { fault };
+  return at === text.length ? { value } : { fault: 'body_not_compact' };
+}

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startDevstack, type Devstack } from './devstack';
+import { parseStrictJson } from './canonical';
 import { deviceKeyFrom } from './gateway';
 import { call, TestDevice } from './testClient';
 
@@ -30,8 +31,8 @@ afterAll(async () => {
   rmSync(stateDir, { recursive: true, force: true });
 });
 
-function act(body: unknown, headers: Record<string, string> = {}) {
-  return call(`${stack.urls.gateway}/in/mobile-gateway`, {
+function act(body: unknown, headers: Record<string, string> = {}, path = '/in/mobile-gateway') {
+  return call(`${stack.urls.gateway}${path}`, {
     method: 'POST',
     ca: stack.caCertPem,
     headers: {
@@ -44,8 +45,8 @@ function act(body: unknown, headers: Record<string, string> = {}) {
   });
 }
 
-async function refusalOf(body: unknown, headers?: Record<string, string>) {
-  const reply = await act(body, headers);
+async function refusalOf(body: unknown, headers?: Record<string, string>, path?: string) {
+  const reply = await act(body, headers, path);
   const answer = reply.json();
   expect(answer.ok).toBe(false);
   expect(typeof answer.error).toBe('string');
@@ -125,7 +126,9 @@ describe('agent gateway', () => {
     [
       'a timestamp changed after signing',
       () => {
-        const body = device.body('fetch_otp', { device_token: deviceToken }) as any;
+        const body = device.body('fetch_otp', { device_token: deviceToken }) as {
+          dpop: { timestamp: number };
+        };
         return { ...body, dpop: { ...body.dpop, timestamp: body.dpop.timestamp - 1 } };
       },
       'signature_invalid',
@@ -199,6 +202,95 @@ describe('agent gateway', () => {
 
   it('refuses a body that is not JSON', async () => {
     expect(await refusalOf('{"action":')).toEqual({ status: 400, code: 'body_not_json' });
+  });
+
+  // Each body below is signed and hashed correctly, so only the exact reading refuses it: a
+  // lenient peer would pass a device that writes it.
+  const signed = () => device.body('fetch_otp', { device_token: deviceToken });
+  const withSignature = (edit: (signature: string) => string) => {
+    const body = signed() as { dpop: { signature: string } };
+    return JSON.stringify({
+      ...body,
+      dpop: { ...body.dpop, signature: edit(body.dpop.signature) },
+    });
+  };
+  it.each<[string, () => string, string]>([
+    ['a pretty-printed body', () => JSON.stringify(signed(), null, 2), 'body_not_compact'],
+    [
+      'a body with a byte-order mark',
+      () => '\uFEFF' + JSON.stringify(signed()),
+      'body_not_compact',
+    ],
+    [
+      'a duplicate member hiding a signal',
+      () => JSON.stringify(signed()).replace('"rooted":false', '"rooted":true,"rooted":false'),
+      'duplicate_member',
+    ],
+    [
+      'a timestamp written with a fraction',
+      () => JSON.stringify(signed()).replace(/"timestamp":(\d+)/, '"timestamp":$1.0'),
+      'number_not_canonical',
+    ],
+    [
+      'an unpadded signature',
+      () => withSignature((sig) => sig.replace(/=+$/, '')),
+      'proof_malformed',
+    ],
+    [
+      'a URL-safe signature',
+      () => withSignature((sig) => Buffer.from(sig, 'base64').toString('base64url') + '=='),
+      'proof_malformed',
+    ],
+    [
+      'a signature ending in a line feed',
+      () => withSignature((sig) => `${sig}\n`),
+      'proof_malformed',
+    ],
+  ])('refuses %s', async (_name, body, code) => {
+    expect(await refusalOf(body())).toEqual({
+      status: code === 'proof_malformed' ? 200 : 400,
+      code,
+    });
+  });
+
+  it('refuses an action path with a query string', async () => {
+    expect(await refusalOf(signed(), {}, '/in/mobile-gateway?debug=1')).toEqual({
+      status: 400,
+      code: 'query_not_allowed',
+    });
+  });
+
+  it('never enrolls a key of small order, whose signatures anyone can make', async () => {
+    // The identity point as the key and (R = identity, S = 0) as the signature: the equation
+    // [S]B = R + [k]A holds for every message.
+    const identity = Buffer.alloc(32);
+    identity[0] = 1;
+    const forged = Buffer.concat([identity, Buffer.alloc(32)]).toString('base64');
+    const body = device.body('enroll', {
+      enroll_token: stack.gateway.issueEnrollToken(),
+      public_key: identity.toString('base64'),
+    }) as { dpop: Record<string, unknown> };
+    const reply = await refusalOf({ ...body, dpop: { ...body.dpop, signature: forged } });
+    expect(reply.code).toBe('public_key_invalid');
+  });
+});
+
+describe('parseStrictJson', () => {
+  it.each([
+    ['{"a":[1,-2.5,1e+21,"x\\"y"],"b":{"c":null,"d":true}}', undefined],
+    ['{"a":1,"b":{"a":2}}', undefined],
+    ['{"a":1,"a":2}', 'duplicate_member'],
+    ['[{"a":1},{"a":1,"b":{"c":0,"c":1}}]', 'duplicate_member'],
+    ['{"a": 1}', 'body_not_compact'],
+    [' {}', 'body_not_compact'],
+    ['{"a":1}\n', 'body_not_compact'],
+    ['{"a":1.0}', 'number_not_canonical'],
+    ['{"a":1E3}', 'number_not_canonical'],
+    ['{"a":-0}', 'number_not_canonical'],
+    ['{"a":', 'body_not_json'],
+    ['['.repeat(70) + ']'.repeat(70), 'body_too_deep'],
+  ])('%s', (text, fault) => {
+    expect(parseStrictJson(text).fault).toBe(fault);
   });
 });
 

@@ -8,7 +8,7 @@ import {
 } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { canonicalJson, sha256Hex } from './canonical';
+import { canonicalJson, parseStrictJson, sha256Hex, type StrictJsonFault } from './canonical';
 import { BodyTooLarge, header, mediaType, readBody, sendJson, type Handler } from './http';
 import type { GatewayIdentity } from './state';
 
@@ -22,6 +22,38 @@ const DPOP_MEMBERS = ['timestamp', 'nonce', 'body_hash', 'signature'];
 const PAYLOAD_TAG = 'orvalis-mobile-dpop-v1';
 const HEX64 = /^[0-9a-f]{64}$/;
 const NONCE = /^[A-Za-z0-9_-]{32}$/;
+/** A signature exactly as a device sends it: standard Base64 of 64 bytes, padded, nothing else. */
+const SIGNATURE = /^[A-Za-z0-9+/]{86}==$/;
+
+const BODY_FAULTS: Record<StrictJsonFault, string> = {
+  body_not_json: 'body bukan JSON',
+  body_not_compact: 'body harus JSON ringkas tanpa BOM dan tanpa spasi di luar teks',
+  duplicate_member: 'anggota JSON tidak boleh berulang',
+  number_not_canonical: 'angka harus ditulis seperti JSON.stringify menuliskannya',
+  body_too_deep: 'body terlalu dalam',
+};
+
+/**
+ * The encodings of the points of small order (the identity among them), with the sign bit
+ * cleared, as libsodium lists them: a key among them verifies signatures nobody made, so it must
+ * never be enrolled. Non-canonical encodings of the same points (y = p, p + 1) are listed too.
+ */
+const SMALL_ORDER_KEYS = [
+  '0000000000000000000000000000000000000000000000000000000000000000',
+  '0100000000000000000000000000000000000000000000000000000000000000',
+  '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05',
+  'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
+  'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+  'edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+  'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+];
+
+/** Whether an Ed25519 key is one of the points of small order. */
+export function isSmallOrderKey(key: KeyObject): boolean {
+  const raw = Buffer.from(key.export({ type: 'spki', format: 'der' }).subarray(12));
+  raw[31] &= 0x7f;
+  return SMALL_ORDER_KEYS.includes(raw.toString('hex'));
+}
 
 /** Each action's own fields, in the order a device writes them. */
 export const ACTION_FIELDS: Record<string, string[]> = {
@@ -190,6 +222,10 @@ export class AgentGateway {
   private async answerAction(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let action = '';
     try {
+      // The action path is the whole target: a query would be a request no device makes.
+      if ((req.url ?? '').includes('?')) {
+        refuse('query_not_allowed', 'path aksi tidak boleh memuat query', 400);
+      }
       const presented = Buffer.from(header(req, 'x-source-key') ?? '', 'utf8');
       const expected = Buffer.from(this.options.identity.sourceKey, 'utf8');
       if (presented.length !== expected.length || !timingSafeEqual(presented, expected)) {
@@ -206,12 +242,16 @@ export class AgentGateway {
         if (error instanceof BodyTooLarge) refuse('body_too_large', 'body terlalu besar', 413);
         throw error;
       }
-      let body: unknown;
+      let text = '';
       try {
-        body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+        // The BOM is kept, so that a body carrying one is refused rather than silently cleaned.
+        text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(raw);
       } catch {
-        refuse('body_not_json', 'body bukan JSON', 400);
+        refuse('body_not_json', BODY_FAULTS.body_not_json, 400);
       }
+      const parsed = parseStrictJson(text);
+      if (parsed.fault !== undefined) refuse(parsed.fault, BODY_FAULTS[parsed.fault], 400);
+      const body = parsed.value;
       action = isObject(body) && typeof body.action === 'string' ? body.action : '';
       const checked = this.check(body);
       const result = this.perform(checked);
@@ -276,8 +316,8 @@ export class AgentGateway {
       refuse('proof_malformed', 'dpop.nonce harus 32 karakter Base64url');
     if (typeof bodyHash !== 'string' || !HEX64.test(bodyHash))
       refuse('proof_malformed', 'dpop.body_hash harus 64 hex');
-    if (typeof signature !== 'string' || signature === '')
-      refuse('proof_malformed', 'dpop.signature kosong');
+    if (typeof signature !== 'string' || !SIGNATURE.test(signature))
+      refuse('proof_malformed', 'dpop.signature harus Base64 standar 88 karakter dengan padding');
 
     const requestHash = sha256Hex(canonicalJson(fields));
     if ((integrity as Record<string, unknown>).request_hash !== requestHash) {
@@ -304,6 +344,9 @@ export class AgentGateway {
     }
     const key = deviceKeyFrom(keyText);
     if (!key) refuse('public_key_invalid', 'public key device bukan kunci Ed25519');
+    if (action === 'enroll' && isSmallOrderKey(key as KeyObject)) {
+      refuse('public_key_invalid', 'public key device adalah titik berorde kecil');
+    }
     const payload = [PAYLOAD_TAG, action, String(timestamp), nonce, bodyHash].join('\n');
     if (!verifySignature(key as KeyObject, payload, signature as string)) {
       refuse('signature_invalid', 'signature device tidak valid');
