@@ -11,8 +11,11 @@ import { referenceTotp } from './totp';
 
 export const stack: StackInfo = stackFromEnv();
 
+/** The admin endpoint's usual answer: named texts (a factor URI, a pairing code, a token). */
+export type AdminReply = Record<string, string>;
+
 /** A call to the devstack's admin endpoint; a refusal fails the test with its message. */
-export async function admin<T = any>(path: string, body?: unknown): Promise<T> {
+export async function admin<T = AdminReply>(path: string, body?: unknown): Promise<T> {
   const reply = await fetch(new URL(path, stack.adminUrl), {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'content-type': 'application/json' },
@@ -30,6 +33,8 @@ export interface AppSession {
   problems: string[];
   /** Requests to any host but this machine. */
   foreign: string[];
+  /** Crash records the page asked the host to keep (error type and fingerprint of each). */
+  crashes: string[];
   close(): Promise<void>;
 }
 
@@ -55,6 +60,21 @@ export async function openApp(
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   // Everything the page needs (script, fonts, the scanner's wasm) comes from this machine.
   const foreign: string[] = [];
+  // A crash record is written through the host channel: every one is seen on its way.
+  const crashes: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/host/channel')) return;
+    let call: { method?: string; arguments?: Record<string, unknown> } = {};
+    try {
+      call = JSON.parse(request.postData() ?? '{}');
+    } catch {
+      return;
+    }
+    if (call.method === 'recordPendingCrash') {
+      const args = call.arguments ?? {};
+      crashes.push(`${String(args.errorType)} (fingerprint ${String(args.fingerprint)})`);
+    }
+  });
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (/^(data|blob):$/.test(url.protocol)) return;
@@ -67,7 +87,7 @@ export async function openApp(
       .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   `);
   await page.goto(stack.webUrl);
-  return { page, context, problems, foreign, close: () => context.dispose() };
+  return { page, context, problems, foreign, crashes, close: () => context.dispose() };
 }
 
 let shotCounter = 0;
@@ -174,16 +194,31 @@ export async function pasteSetupCode(page: Page, code: string): Promise<void> {
  * A test on a fresh profile: on failure it keeps a picture of the page and adds what the
  * console said to the error, and the browser is closed whatever happens.
  */
+export interface FlowOptions extends Omit<LaunchOptions, 'trustedSpkiPins'> {
+  /**
+   * A flow that provokes a failure on purpose may leave crash records; any other flow fails
+   * when the page records a crash or the release server receives an `app_crash` event.
+   */
+  allowCrashes?: boolean;
+}
+
 export function flow(
   name: string,
   body: (app: AppSession) => Promise<void>,
-  options: Omit<LaunchOptions, 'trustedSpkiPins'> = {},
+  { allowCrashes = false, ...options }: FlowOptions = {},
 ): void {
   test(name, async () => {
     const app = await openApp(options);
     try {
       await body(app);
       assert.deepEqual(app.foreign, [], 'the page reached beyond this machine');
+      if (!allowCrashes) {
+        assert.deepEqual(app.crashes, [], 'an ordinary flow recorded a crash');
+        const events =
+          await admin<{ accepted: boolean; event?: { event?: string } }[]>('/admin/telemetry');
+        const crashEvents = events.filter((record) => record.event?.event === 'app_crash');
+        assert.deepEqual(crashEvents, [], 'the release server received crash reports');
+      }
       if (process.env.ORVALIS_E2E_SHOW_CONSOLE) console.log(app.problems);
       const uncaught = app.problems.filter((line) => line.startsWith('page error'));
       assert.deepEqual(uncaught, [], 'the page threw');
@@ -273,4 +308,85 @@ export async function storedBytes(page: Page): Promise<string> {
     }
     return out.join('\n');
   });
+}
+
+export interface AccessibilityOptions {
+  /** The smallest width and height of a control, in CSS pixels (dp on the phone). */
+  minTarget?: number;
+}
+
+/**
+ * Checks what assistive technology gets from the screen now shown and answers the page's
+ * accessibility tree (Playwright's aria snapshot) for a test to look into. Fails, listing
+ * every finding, when a control has no name, is smaller than the touch target, sits inside
+ * another control (two tab stops for one thing), or when a focusable element is no control at
+ * all; when a progress bar has no value; when an open dialog is not modal or has no name; when
+ * a text field is not named by its label.
+ */
+export async function assertAccessible(
+  page: Page,
+  { minTarget = 48 }: AccessibilityOptions = {},
+): Promise<string> {
+  // A text, not a function: the test files' compiler would add helpers the page lacks.
+  const findings = (await page.evaluate(`(() => {
+    const minTarget = ${minTarget};
+    const out = [];
+    const hidden = (el) => {
+      for (let n = el; n; n = n.parentElement) {
+        if (n.getAttribute && n.getAttribute('aria-hidden') === 'true') return true;
+        const style = getComputedStyle(n);
+        if (style.display === 'none' || style.visibility === 'hidden') return true;
+      }
+      const box = el.getBoundingClientRect();
+      return box.width === 0 && box.height === 0;
+    };
+    const describe = (el) => {
+      const id = el.closest('[data-testid]');
+      return (el.getAttribute('role') || el.tagName.toLowerCase()) +
+        (name(el) ? ' "' + name(el) + '"' : '') + (id ? ' in ' + id.getAttribute('data-testid') : '');
+    };
+    const name = (el) => {
+      const label = el.getAttribute('aria-label');
+      if (label && label.trim()) return label.trim();
+      const by = el.getAttribute('aria-labelledby');
+      if (by) return by.split(/\s+/).map((i) => document.getElementById(i)?.textContent ?? '').join(' ').trim();
+      if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') {
+        return el.labels && el.labels[0] ? el.labels[0].textContent.trim() : '';
+      }
+      return (el.textContent || '').trim();
+    };
+    const controlRoles = ['button', 'link', 'tab', 'checkbox', 'switch', 'radio', 'menuitem', 'textbox', 'slider', 'combobox'];
+    const isControl = (el) =>
+      controlRoles.includes(el.getAttribute('role')) ||
+      ['BUTTON', 'INPUT', 'TEXTAREA', 'SELECT', 'A'].includes(el.tagName);
+    const focusable = [...document.querySelectorAll('[tabindex], button, input, textarea, select, a[href]')]
+      .filter((el) => el.tabIndex >= 0 && !el.disabled && !hidden(el));
+    for (const el of focusable) {
+      if (!isControl(el)) out.push('focusable but no control: ' + describe(el));
+      if (!name(el)) out.push('control without a name: ' + describe(el));
+      const outer = el.parentElement && el.parentElement.closest('[tabindex]');
+      if (outer && outer.tabIndex >= 0 && focusable.includes(outer)) {
+        out.push('control inside another control: ' + describe(el) + ' inside ' + describe(outer));
+      }
+      if (isControl(el) && el.tagName !== 'INPUT' && el.tagName !== 'TEXTAREA') {
+        const box = el.getBoundingClientRect();
+        if (box.width < minTarget - 0.5 || box.height < minTarget - 0.5) {
+          out.push('target ' + Math.round(box.width) + 'x' + Math.round(box.height) + ': ' + describe(el));
+        }
+      }
+    }
+    for (const bar of document.querySelectorAll('[role="progressbar"]')) {
+      if (!hidden(bar) && bar.getAttribute('aria-valuenow') === null) {
+        out.push('progress bar without a value: ' + describe(bar));
+      }
+    }
+    for (const dialog of document.querySelectorAll('[role="dialog"], [role="alertdialog"]')) {
+      if (hidden(dialog)) continue;
+      if (dialog.getAttribute('aria-modal') !== 'true') out.push('dialog not modal: ' + describe(dialog));
+      if (!name(dialog)) out.push('dialog without a name: ' + describe(dialog));
+    }
+    return out;
+  })()`)) as string[];
+  assert.deepEqual(findings, [], `accessibility findings on ${page.url()}`);
+  return page.locator('body').ariaSnapshot();
 }

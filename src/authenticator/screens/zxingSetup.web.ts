@@ -1,4 +1,4 @@
-import { prepareZXingModule } from 'barcode-detector/ponyfill';
+import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm';
 
 /**
@@ -13,3 +13,13 @@ prepareZXingModule({
       path.endsWith('.wasm') ? readerWasmUrl : prefix + path,
   },
 });
+
+/**
+ * The camera component uses the browser's own `BarcodeDetector` when there is one, and
+ * otherwise loads this same reader with a dynamic import at its first detection. In the
+ * exported bundle that import fails once on its way in (an unknown module id), and the module
+ * loader hands the failure to the global error handler: a crash record for every scan. Given
+ * the reader up front, the component never takes that path.
+ */
+const scope = globalThis as { BarcodeDetector?: unknown };
+if (scope.BarcodeDetector === undefined) scope.BarcodeDetector = BarcodeDetector;
