@@ -247,6 +247,10 @@ function adminRoutes(stack: () => Devstack, save: () => void): Record<string, Ad
       consumed: stack().gateway.consumeCode(text(body.deviceToken, 'deviceToken')),
     }),
     'GET /admin/gateway/refusals': () => stack().gateway.refusals,
+    'POST /admin/gateway/reachable': (body) => {
+      stack().gateway.setReachable(body.reachable !== false);
+      return { reachable: body.reachable !== false };
+    },
     'GET /admin/release': () => stack().release.scenario,
     'POST /admin/release': (body) => stack().release.setScenario(body as Partial<ReleaseScenario>),
     'GET /admin/release/checks': () => stack().release.checks(),

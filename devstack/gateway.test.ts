@@ -63,6 +63,17 @@ describe('agent gateway', () => {
     });
   });
 
+  it('drops every connection while set unreachable, and answers again after', async () => {
+    const health = () => call(`${stack.urls.gateway}/health`, { ca: stack.caCertPem });
+    stack.gateway.setReachable(false);
+    try {
+      await expect(health()).rejects.toThrow(/socket hang up|ECONNRESET/);
+    } finally {
+      stack.gateway.setReachable(true);
+    }
+    expect((await health()).status).toBe(200);
+  });
+
   it('enrolls once per token and answers a device token and a Base32 seed', async () => {
     const other = new TestDevice();
     const token = stack.gateway.issueEnrollToken();

@@ -73,6 +73,8 @@ export interface GatewayData {
   /** Nonces seen, with the second they were seen, kept while a replay could still pass. */
   nonces: Record<string, number>;
   delivered: number;
+  /** Set by a test: every connection is dropped, as a lost network would. */
+  unreachable?: boolean;
 }
 
 export function initialGatewayData(now: number): GatewayData {
@@ -203,6 +205,10 @@ export class AgentGateway {
   }
 
   readonly handle: Handler = async (req, res) => {
+    if (this.data.unreachable) {
+      req.socket.destroy();
+      return;
+    }
     const path = (req.url ?? '').split('?')[0];
     if (path === '/health') {
       if (req.method !== 'GET')
@@ -443,6 +449,13 @@ export class AgentGateway {
   }
 
   // Controls, for the admin endpoint and the tests.
+
+  /** While unreachable, the gateway drops every connection unanswered (until set back or reset). */
+  setReachable(reachable: boolean): void {
+    if (reachable) delete this.data.unreachable;
+    else this.data.unreachable = true;
+    this.options.save();
+  }
 
   issueEnrollToken(): string {
     const token = `enr_${randomBytes(18).toString('base64url')}`;
