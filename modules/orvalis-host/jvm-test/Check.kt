@@ -9,8 +9,10 @@ class Suite {
   val failed = mutableListOf<String>()
 
   fun test(name: String, body: () -> Unit) {
+    val started = System.nanoTime()
     try {
       body()
+      println("ok   ${(System.nanoTime() - started) / 1_000_000} ms  $name")
       passed++
     } catch (error: Throwable) {
       failed += name

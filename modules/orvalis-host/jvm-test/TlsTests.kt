@@ -143,6 +143,18 @@ fun tlsTests(suite: Suite, scratch: File) {
       stalled.stall()
     }
     stalled.use { expectCode(Codes.TIMEOUT, "stalled body") { quick.request("GET", it.url, emptyMap(), null, pins) } }
+    // Each piece comes well within the read timeout; only the deadline of the whole call ends it.
+    val trickle: Answer = { _, out ->
+      out.write("HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n".toByteArray())
+      repeat(50) {
+        out.write('x'.code)
+        out.flush()
+        Thread.sleep(200)
+      }
+    }
+    TlsServer(leafA, emptyList(), trickle).use {
+      expectCode(Codes.TIMEOUT, "trickled body") { quick.request("GET", it.url, emptyMap(), null, pins) }
+    }
     lateinit var switching: TlsServer
     switching = TlsServer(leafA, emptyList()) { _, out ->
       out.write("HTTP/1.1 101 Switching Protocols\r\nConnection: upgrade\r\nUpgrade: x\r\n\r\n".toByteArray())
@@ -184,6 +196,18 @@ fun tlsTests(suite: Suite, scratch: File) {
       }
       expectTrue(!target.exists() && !File("$target.part").exists(), "$what: a file was kept")
     }
+    // A download may outlast the request deadline as long as bytes keep coming.
+    val slow: Answer = { _, out ->
+      out.write("HTTP/1.1 200 OK\r\nContent-Length: $size\r\n\r\n".toByteArray())
+      for (piece in 0 until 10) {
+        out.write(data, piece * 30_000, 30_000)
+        out.flush()
+        Thread.sleep(200)
+      }
+    }
+    TlsServer(leafA, emptyList(), slow).use { quick.download(target, it.url, size, pins) }
+    expectTrue(target.readBytes().contentEquals(data), "slow download kept")
+    target.delete()
     lateinit var stalled: TlsServer
     stalled = TlsServer(leafA, emptyList()) { _, out ->
       out.write("HTTP/1.1 200 OK\r\nContent-Length: $size\r\n\r\n".toByteArray() + data.copyOf(1000))

@@ -10,7 +10,8 @@ fun spkiPin(certificate: X509Certificate): String =
 /**
  * True when a certificate of [verifiedChain] carries a pinned key. The chain must be the one
  * built from the leaf to a trusted root with each signature checked, never the list the server
- * sent: anyone can append a certificate that carries a pinned public key.
+ * sent: anyone can append a certificate that carries a pinned public key. On the phone OkHttp's
+ * pinner applies this rule itself; this is the rule for a client without one.
  */
 fun chainMatchesPins(verifiedChain: List<X509Certificate>, pins: Collection<String>): Boolean =
   verifiedChain.any { spkiPin(it) in pins }
