@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Appbar, BottomNavigation, Dialog, Text } from 'react-native-paper';
 
 import { useEnvironment } from '@/app/environment';
 import { SettingsMenu } from '@/app/settings/SettingsMenu';
@@ -9,7 +9,15 @@ import { useTexts } from '@/app/texts';
 import type { PairedActions } from '@/gateway/session';
 import { GatewayCodesTab } from '@/gateway/screens/GatewayCodesTab';
 import { MonitorTab } from '@/gateway/screens/MonitorTab';
-import { IconAction, Icons, PartBoundary, useMounted, type IconKey } from '@/ui';
+import {
+  ActionButton,
+  IconAction,
+  Icons,
+  ModalDialog,
+  PartBoundary,
+  useMounted,
+  type IconKey,
+} from '@/ui';
 
 const TABS: readonly { key: string; icon: IconKey; title: 'nav.code' | 'nav.monitor' }[] = [
   { key: 'code', icon: 'code', title: 'nav.code' },
@@ -87,40 +95,37 @@ export function HomeScreen({ session, onDone, onOfflineAccounts }: HomeScreenPro
         getTestID={({ route }) => `home-nav-${route.key}`}
       />
       {confirming ? (
-        <Portal>
-          <Dialog
-            visible
-            onDismiss={() => {
-              if (!unpairing) setConfirming(false);
-            }}
-            testID="unpair-dialog"
-          >
-            <Dialog.Title>{t('unpair.title')}</Dialog.Title>
-            <Dialog.Content>
-              <Text>{t('unpair.body')}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button
-                testID="unpair-cancel"
-                disabled={unpairing}
-                onPress={() => setConfirming(false)}
-              >
-                {t('common.cancel')}
-              </Button>
-              <Button
-                mode="contained"
-                testID="unpair-confirm"
-                disabled={unpairing}
-                loading={unpairing}
-                onPress={() => {
-                  unpair().catch(reportError);
-                }}
-              >
-                {t('unpair')}
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
+        <ModalDialog
+          title={t('unpair.title')}
+          onDismiss={() => {
+            if (!unpairing) setConfirming(false);
+          }}
+          testID="unpair-dialog"
+        >
+          <Dialog.Content>
+            <Text>{t('unpair.body')}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <ActionButton
+              testID="unpair-cancel"
+              disabled={unpairing}
+              onPress={() => setConfirming(false)}
+            >
+              {t('common.cancel')}
+            </ActionButton>
+            <ActionButton
+              mode="contained"
+              testID="unpair-confirm"
+              disabled={unpairing}
+              loading={unpairing}
+              onPress={() => {
+                unpair().catch(reportError);
+              }}
+            >
+              {t('unpair')}
+            </ActionButton>
+          </Dialog.Actions>
+        </ModalDialog>
       ) : null}
     </View>
   );

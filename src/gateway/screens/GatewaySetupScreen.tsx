@@ -1,15 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Card, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useEnvironment } from '@/app/environment';
 import { SettingsMenu } from '@/app/settings/SettingsMenu';
@@ -17,7 +9,7 @@ import { useTexts } from '@/app/texts';
 import { isCompleteConnection, parsePairingCode, type PairingCode } from '@/gateway/profile';
 import type { SetupActions } from '@/gateway/session';
 import { parseUri } from '@/platform/uri';
-import { glyph, Icons, QrScannerPanel, ScannerController, useMounted } from '@/ui';
+import { ActionButton, glyph, Icons, QrScannerPanel, ScannerController, useMounted } from '@/ui';
 
 import { gatewayFailureText } from './failureText';
 
@@ -225,17 +217,17 @@ export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScre
                     onCode={onCode}
                     pasteHint
                   />
-                  <Button
+                  <ActionButton
                     testID="setup-close-camera"
                     mode="outlined"
                     icon={glyph('close')}
                     onPress={closeCamera}
                   >
                     {t('add.close_cam')}
-                  </Button>
+                  </ActionButton>
                 </View>
               ) : (
-                <Button
+                <ActionButton
                   testID="setup-open-camera"
                   mode="outlined"
                   icon={glyph('scan')}
@@ -243,7 +235,7 @@ export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScre
                   onPress={openCamera}
                 >
                   {t('setup.scan')}
-                </Button>
+                </ActionButton>
               )}
               <TextInput
                 testID="setup-code"
@@ -269,7 +261,7 @@ export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScre
               <Text style={{ color: theme.colors.onErrorContainer }}>{errorText}</Text>
             </View>
           ) : null}
-          <Button
+          <ActionButton
             testID="setup-submit"
             mode="contained"
             disabled={busy}
@@ -279,7 +271,7 @@ export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScre
             }}
           >
             {busy ? <ActivityIndicator size={16} testID="setup-busy" /> : t('setup.submit')}
-          </Button>
+          </ActionButton>
         </View>
       </ScrollView>
     </View>

@@ -1,14 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, List, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Chip, List, Text, useTheme } from 'react-native-paper';
 
 import { useEnvironment } from '@/app/environment';
 import { useTexts, type AnyTextKey } from '@/app/texts';
 import type { AgentInfo, DeliveryStats } from '@/gateway/api';
 import { GatewayException } from '@/gateway/errors';
 import type { MonitorSource } from '@/gateway/session';
-import { IconAction, Icons, useMounted } from '@/ui';
+import { ActionButton, IconAction, Icons, useMounted } from '@/ui';
 
 import { gatewayFailureText } from './failureText';
 
@@ -97,7 +97,7 @@ export function MonitorTab({ source }: { source: MonitorSource }) {
         <Text style={styles.centred} role="alert" accessibilityLiveRegion="polite">
           {`${t('monitor.load_fail')}: ${gatewayFailureText(failure, t) ?? ''}`}
         </Text>
-        <Button
+        <ActionButton
           testID="monitor-retry"
           mode="outlined"
           onPress={onPull}
@@ -105,7 +105,7 @@ export function MonitorTab({ source }: { source: MonitorSource }) {
           disabled={refreshing}
         >
           {t('monitor.retry')}
-        </Button>
+        </ActionButton>
       </View>
     );
   }

@@ -1,21 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Divider,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Divider, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useEnvironment } from '@/app/environment';
 import { useTexts } from '@/app/texts';
 import { extractEnrollToken } from '@/gateway/enrollment';
 import { GatewayException } from '@/gateway/errors';
 import type { PairingActions } from '@/gateway/session';
-import { glyph, QrScannerPanel, useMounted, useScanner } from '@/ui';
+import { ActionButton, glyph, QrScannerPanel, useMounted, useScanner } from '@/ui';
 
 import { gatewayFailureText } from './failureText';
 
@@ -128,7 +120,7 @@ export function PairDeviceScreen({ actions, onDone, onBack }: PairDeviceScreenPr
             {errorText}
           </Text>
         ) : null}
-        <Button
+        <ActionButton
           testID="pair-submit"
           mode="contained"
           disabled={busy}
@@ -136,7 +128,7 @@ export function PairDeviceScreen({ actions, onDone, onBack }: PairDeviceScreenPr
           onPress={() => void enroll(token)}
         >
           {busy ? <ActivityIndicator size={16} testID="pair-busy" /> : t('pair.action')}
-        </Button>
+        </ActionButton>
         <View style={styles.orRow}>
           <Divider style={styles.orLine} />
           <Text style={styles.orWord}>{t('pairing.or')}</Text>
@@ -151,19 +143,24 @@ export function PairDeviceScreen({ actions, onDone, onBack }: PairDeviceScreenPr
               onCode={scanner.onCode}
               pasteHint
             />
-            <Button
+            <ActionButton
               testID="pair-close-camera"
               mode="outlined"
               icon={glyph('close')}
               onPress={scanner.close}
             >
               {t('add.close_cam')}
-            </Button>
+            </ActionButton>
           </>
         ) : (
-          <Button testID="pair-open-camera" mode="outlined" disabled={busy} onPress={scanner.open}>
+          <ActionButton
+            testID="pair-open-camera"
+            mode="outlined"
+            disabled={busy}
+            onPress={scanner.open}
+          >
             {t('add.scan')}
-          </Button>
+          </ActionButton>
         )}
       </ScrollView>
     </View>
