@@ -65,10 +65,15 @@ export class HostBridge {
     return isPlainMap(result) ? result : null;
   }
 
-  /** The host's risk signals; `null` counts as an empty map. */
-  async deviceRiskSignals(): Promise<{ readonly [key: string]: CodecValue }> {
+  /**
+   * The host's risk signals; `null` counts as an empty map. Any other answer that is not a map
+   * gives `null`: the host has signals it cannot hand over, which the caller must not read as
+   * "nothing to report".
+   */
+  async deviceRiskSignals(): Promise<{ readonly [key: string]: CodecValue } | null> {
     const result = await this.call('deviceRiskSignals');
-    return isPlainMap(result) ? result : {};
+    if (result === null) return {};
+    return isPlainMap(result) ? result : null;
   }
 
   /** An integrity token, or `null` when the host has none (null or empty). */

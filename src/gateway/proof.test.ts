@@ -67,6 +67,8 @@ describe('buildDeviceProof', () => {
   it.each([
     ['no signals', null, {}],
     ['a failing signals call', new PlatformError('risk_failed'), { signals_unavailable: true }],
+    ['signals that are a list', ['rooted'], { signals_unavailable: true }],
+    ['signals that are a text', 'rooted', { signals_unavailable: true }],
   ])('copes with %s', async (_, answer, risk) => {
     const { host, deps } = setup();
     host.answer('deviceRiskSignals', answer);

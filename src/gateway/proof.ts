@@ -65,8 +65,9 @@ const SIGNALS_UNAVAILABLE: JsonObject = { signals_unavailable: true };
 
 async function riskSignals(host: HostBridge): Promise<JsonObject> {
   try {
+    const signals = await host.deviceRiskSignals();
     // A copy, so the hashed object and the sent one cannot drift apart.
-    return { ...(await host.deviceRiskSignals()) } as JsonObject;
+    return signals === null ? SIGNALS_UNAVAILABLE : ({ ...signals } as JsonObject);
   } catch {
     // Missing signals are the gateway's to judge; they never stop the action.
     return SIGNALS_UNAVAILABLE;
