@@ -27,7 +27,8 @@ export type FileFetch = (
 /**
  * The web build's package file, kept by the host behind its file endpoints (paths inside the
  * host's update folder only): `write` at an offset (the first, at 0, truncates), `read` a range,
- * `size`, `delete`, and `sha256` of the whole file, computed by the host. Every call is a POST with the page's host token.
+ * `size`, `delete`, and `sha256` of the whole file, computed by the host. Every call is a POST
+ * with the page's host token.
  */
 export function remoteFiles(options: {
   baseUrl: string;
