@@ -93,7 +93,21 @@ function parsePemCertificates(text: string): X509Certificate[] {
 }
 
 let systemAnchors: X509Certificate[] | null = null;
+let environmentCa: string | null = null;
 const extraAnchors = new Map<string, X509Certificate[]>();
+
+/** What Node read from NODE_EXTRA_CA_CERTS at start: read once here too. */
+function environmentCaText(): string {
+  if (environmentCa === null) {
+    const file = process.env.NODE_EXTRA_CA_CERTS;
+    try {
+      environmentCa = file ? readFileSync(file, 'utf8') : '';
+    } catch {
+      environmentCa = '';
+    }
+  }
+  return environmentCa;
+}
 
 /**
  * The certificates a verified chain may end in: the same set the TLS layer trusts (Node's roots,
@@ -101,15 +115,7 @@ const extraAnchors = new Map<string, X509Certificate[]>();
  */
 function trustAnchors(extraCa: readonly string[] | undefined): X509Certificate[] {
   systemAnchors ??= tls.rootCertificates.flatMap(parsePemCertificates);
-  let extraText = extraCa?.length ? extraCa.join('\n') : '';
-  const envFile = process.env.NODE_EXTRA_CA_CERTS;
-  if (!extraText && envFile) {
-    try {
-      extraText = readFileSync(envFile, 'utf8');
-    } catch {
-      extraText = '';
-    }
-  }
+  const extraText = extraCa?.length ? extraCa.join('\n') : environmentCaText();
   if (!extraText) return systemAnchors;
   let extra = extraAnchors.get(extraText);
   if (!extra) {
