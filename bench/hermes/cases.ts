@@ -80,6 +80,29 @@ export interface Case {
   run(n: number): void | Promise<void>;
 }
 
+/**
+ * What the measured work computes, for the runner to compare across the engines: a bundle that
+ * the transforms or the stand-ins broke would be timed on wrong answers.
+ */
+export async function answers(fixture: Fixture): Promise<string[]> {
+  const at = new Date(Date.UTC(2026, 0, 1, 8, 0, 7));
+  const deps = {
+    host: typicalFakeHost(),
+    clock: { now: () => at, setTimeout: () => () => {} } satisfies Clock,
+    random: { bytes: (n: number) => new Uint8Array(n).fill(7) },
+  };
+  const proof = await buildDeviceProof(deps, 'fetch_otp', PROOF_FIELDS);
+  const manifest = await verifyManifest(fixture.response, fixture.baseUrl, fixture.publicKey);
+  return [
+    secrets(12)
+      .map((secret) => codeAt(secret, at))
+      .join(' '),
+    sha256Hex(canonicalJson(nestedObject())),
+    proof.dpop.body_hash,
+    JSON.stringify(manifest),
+  ];
+}
+
 export function steadyCases(fixture: Fixture): Case[] {
   const at = new Date(Date.UTC(2026, 0, 1, 8, 0, 7));
   const one = secrets(1)[0];

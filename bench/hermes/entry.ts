@@ -4,7 +4,7 @@
  */
 // First: the modules below need the globals it installs as they load.
 import { emit, now } from './shims';
-import { download, manifestChecks, steadyCases, type Fixture } from './cases';
+import { answers, download, manifestChecks, steadyCases, type Fixture } from './cases';
 
 declare const __FIXTURE__: Fixture;
 declare const __SAMPLES__: number;
@@ -12,6 +12,8 @@ declare const __SAMPLE_MS__: number;
 
 export interface EngineReport {
   engine: string;
+  /** What the work computed, which must be the same on both engines. */
+  answers: string[];
   /** Milliseconds of each manifest check, in the order this process made them. */
   manifestChecks: number[];
   /** Per download with answers as tasks, its longest step (ms). */
@@ -40,7 +42,9 @@ async function main(): Promise<void> {
       typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object'
         ? 'hermes'
         : 'node',
+    // The checks first: the first of them is the process's first.
     manifestChecks: await manifestChecks(fixture, 12),
+    answers: await answers(fixture),
     downloadSteps: [],
     downloadTimes: [],
     cases: {},

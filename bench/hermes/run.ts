@@ -116,6 +116,15 @@ export function benchHermes(): void {
     }
   }
 
+  const expected = JSON.stringify(node[0].answers);
+  for (const report of [...hermes, ...node]) {
+    if (JSON.stringify(report.answers) !== expected) {
+      throw new Error(
+        `${report.engine} computed ${JSON.stringify(report.answers)}, not ${expected}`,
+      );
+    }
+  }
+
   // Every sample, for a closer look than the table's medians.
   writeFileSync(
     path.join(CACHE, '..', 'hermes-reports.json'),
