@@ -63,28 +63,51 @@ describe('generateCode', () => {
   });
 });
 
-describe('generateCode against node:crypto for every key length', () => {
+/** The code by RFC 6238 computed with node:crypto, for a raw key and a signed step number. */
+function referenceCode(key: Uint8Array, step: bigint): string {
+  const counter = Buffer.alloc(8);
+  counter.writeBigInt64BE(step);
+  const digest = createHmac('sha1', key).update(counter).digest();
+  const offset = digest[19] & 0x0f;
+  return ((digest.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).toString().padStart(6, '0');
+}
+
+/** Base32 of `key`, the last group padded with zero bits as RFC 4648 does. */
+function base32Of(key: Uint8Array): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const b of key) bits += b.toString(2).padStart(8, '0');
+  bits = bits.padEnd(Math.ceil(bits.length / 5) * 5, '0');
+  return (bits.match(/.{5}/g) ?? []).map((chunk) => alphabet[parseInt(chunk, 2)]).join('');
+}
+
+describe('generateCode against node:crypto for every key length', () => {
   // Key lengths around the 64-byte block: shorter keys are padded, longer ones hashed first.
   it.each([0, 1, 10, 20, 63, 64, 65, 100])('%i-byte key', (bytes) => {
-    const key = Buffer.from(Array.from({ length: bytes }, (_, i) => (i * 37 + 11) & 0xff));
-    let bits = '';
-    for (const b of key) bits += b.toString(2).padStart(8, '0');
-    const secret = (bits.match(/.{5}/g) ?? [])
-      .map((chunk) => alphabet[parseInt(chunk, 2)])
-      .join('');
-    const decoded = Buffer.from(decodeBase32(secret));
+    const key = Uint8Array.from({ length: bytes }, (_, i) => (i * 37 + 11) & 0xff);
+    const secret = base32Of(key);
+    // The key the code is made from is the one meant, every byte of it.
+    expect(Buffer.from(decodeBase32(secret))).toEqual(Buffer.from(key));
     const at = new Date(Date.UTC(2026, 11, 19, 12, 0, 0));
-    const counter = Buffer.alloc(8);
-    counter.writeBigUInt64BE(BigInt(Math.floor(at.getTime() / 30000)));
-    const digest = createHmac('sha1', decoded).update(counter).digest();
-    const offset = digest[19] & 0x0f;
-    const expected = ((digest.readUInt32BE(offset) & 0x7fffffff) % 1_000_000)
-      .toString()
-      .padStart(6, '0');
+    const expected = referenceCode(key, BigInt(Math.floor(at.getTime() / 30000)));
     expect(generateCode(secret, at)).toBe(expected);
     // The same call again: the scratch state must not leak from one code into the next.
     expect(generateCode(secret, at)).toBe(expected);
+  });
+
+  // Before 1970 seconds and steps are truncated towards zero, and the counter is the step's
+  // 64-bit two's complement.
+  it.each([
+    [-1, 0n],
+    [-29_999, 0n],
+    [-30_000, -1n],
+    [-59_999, -1n],
+    [-60_000, -2n],
+    [-86_400_000, -2880n],
+    [Date.UTC(1969, 6, 20, 20, 17, 40), -472_764n],
+  ])('at %i ms the step is %i', (ms, step) => {
+    const key = decodeBase32(vectors.secret_base32);
+    expect(generateCode(vectors.secret_base32, new Date(ms))).toBe(referenceCode(key, step));
   });
 });
 

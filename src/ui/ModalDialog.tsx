@@ -63,24 +63,32 @@ export function ModalDialog({
   testID?: string;
   children: ReactNode;
 }) {
-  const node = useRef<View>(null);
-  useFocusHold(node);
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss} testID={testID}>
-        <View
-          ref={node}
-          role="dialog"
-          aria-modal
-          aria-label={title}
-          accessibilityViewIsModal
-          style={styles.content}
-        >
-          <Dialog.Title>{title}</Dialog.Title>
-          {children}
-        </View>
+        <DialogBody title={title}>{children}</DialogBody>
       </Dialog>
     </Portal>
+  );
+}
+
+// Drawn by the portal's host, after the dialog itself: the focus is taken from here, once the
+// body is really in the page.
+function DialogBody({ title, children }: { title: string; children: ReactNode }) {
+  const node = useRef<View>(null);
+  useFocusHold(node);
+  return (
+    <View
+      ref={node}
+      role="dialog"
+      aria-modal
+      aria-label={title}
+      accessibilityViewIsModal
+      style={styles.content}
+    >
+      <Dialog.Title>{title}</Dialog.Title>
+      {children}
+    </View>
   );
 }
 

@@ -13,3 +13,4 @@ export { useEvery } from './useEvery';
 export { useMounted } from './useMounted';
 export { useScanner, type Scanner } from './useScanner';
 export { ModalDialog } from './ModalDialog';
+export { ActionButton } from './ActionButton';

@@ -6,13 +6,14 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Appbar, Button, Dialog, Divider, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Dialog, Divider, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useEnvironment } from '@/app/environment';
 import { useTexts, type AnyTextKey } from '@/app/texts';
 import { hasUnsupportedSettings } from '@/authenticator/account';
 import { evaluateSave, type TotpAccountStore } from '@/authenticator/accountStore';
 import {
+  ActionButton,
   Announced,
   glyph,
   IconAction,
@@ -20,6 +21,7 @@ import {
   ModalDialog,
   OutlinedField,
   QrScannerPanel,
+  TOUCH_TARGET,
   useMounted,
   useScanner,
 } from '@/ui';
@@ -173,6 +175,8 @@ export function AddAccountScreen({
               icon={glyph(keyObscured ? 'show' : 'hide')}
               accessibilityLabel={t(keyObscured ? 'add.key_show' : 'add.key_hide')}
               onPress={() => setKeyObscured((obscured) => !obscured)}
+              // Paper's field icon is a 40 dp button; the target is made 48 around the same centre.
+              style={styles.fieldIcon}
               testID="mfa-key-visibility"
             />
           }
@@ -183,14 +187,14 @@ export function AddAccountScreen({
           </Announced>
         ) : null}
         <View style={styles.gap12} />
-        <Button
+        <ActionButton
           mode="contained"
           icon={glyph('add')}
           onPress={() => start(key, false)}
           testID="save-account"
         >
           {t('add.save')}
-        </Button>
+        </ActionButton>
         <View style={styles.gap20} />
         <View style={styles.orRow}>
           <Divider style={styles.orLine} />
@@ -208,24 +212,24 @@ export function AddAccountScreen({
               pasteHint
             />
             <View style={styles.gap8} />
-            <Button
+            <ActionButton
               mode="outlined"
               icon={glyph('close')}
               onPress={scanner.close}
               testID="close-camera"
             >
               {t('add.close_cam')}
-            </Button>
+            </ActionButton>
           </>
         ) : (
-          <Button
+          <ActionButton
             mode="contained-tonal"
             icon={glyph('scan')}
             onPress={openCamera}
             testID="scan-account-qr"
           >
             {t('add.scan')}
-          </Button>
+          </ActionButton>
         )}
       </ScrollView>
       {askReplace ? (
@@ -238,10 +242,14 @@ export function AddAccountScreen({
             <Text>{t('replace.warning')}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => askReplace(false)}>{t('common.cancel')}</Button>
-            <Button mode="contained" onPress={() => askReplace(true)} testID="replace-confirm">
+            <ActionButton onPress={() => askReplace(false)}>{t('common.cancel')}</ActionButton>
+            <ActionButton
+              mode="contained"
+              onPress={() => askReplace(true)}
+              testID="replace-confirm"
+            >
               {t('replace.confirm')}
-            </Button>
+            </ActionButton>
           </Dialog.Actions>
         </ModalDialog>
       ) : null}
@@ -260,4 +268,10 @@ const styles = StyleSheet.create({
   orRow: { flexDirection: 'row', alignItems: 'center' },
   orLine: { flex: 1 },
   orText: { marginHorizontal: 8 },
+  fieldIcon: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    margin: 0,
+    borderRadius: TOUCH_TARGET / 2,
+  },
 });

@@ -352,7 +352,9 @@ describe('CodesScreen', () => {
     });
     const { env } = setup([plain({ id: 'bad' }), plain({ id: 'good', label: 'Home' })]);
     await act(flush);
-    expect(screen.getByTestId('card-failed-bad')).toHaveTextContent('This part cannot be shown right now.');
+    expect(screen.getByTestId('card-failed-bad')).toHaveTextContent(
+      'This part cannot be shown right now.',
+    );
     expect(screen.getByTestId('account-card-good')).toBeOnTheScreen();
     expect(screen.getByLabelText('Copy code Home')).toBeOnTheScreen();
     expect(env.reportError).toHaveBeenCalledTimes(1);

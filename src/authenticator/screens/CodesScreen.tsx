@@ -1,17 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Card,
-  Chip,
-  Dialog,
-  FAB,
-  Snackbar,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { Appbar, Card, Chip, Dialog, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { useEnvironment } from '@/app/environment';
 import { SettingsMenu } from '@/app/settings/SettingsMenu';
@@ -27,6 +17,7 @@ import { useAccountStore } from '@/authenticator/accountStoreContext';
 import { generateCode, secondsRemaining } from '@/authenticator/totp';
 import type { CancelTimer } from '@/platform/clock';
 import {
+  ActionButton,
   glyph,
   IconAction,
   Icons,
@@ -243,14 +234,14 @@ export function CodesScreen({
             <Text>{t('auth.delete_warning')}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button
+            <ActionButton
               onPress={() => {
                 finishDelete(deleting, false).catch(reportError);
               }}
             >
               {t('common.cancel')}
-            </Button>
-            <Button
+            </ActionButton>
+            <ActionButton
               mode="contained"
               testID="delete-confirm"
               onPress={() => {
@@ -258,7 +249,7 @@ export function CodesScreen({
               }}
             >
               {t('auth.delete')}
-            </Button>
+            </ActionButton>
           </Dialog.Actions>
         </ModalDialog>
       ) : null}
@@ -286,9 +277,9 @@ function EmptyCodes({ onAdd }: { onAdd: () => void }) {
       <View style={styles.gap8} />
       <Text style={styles.centered}>{t('auth.empty_hint')}</Text>
       <View style={styles.gap16} />
-      <Button mode="contained" icon={glyph('add')} onPress={onAdd} testID="empty-add">
+      <ActionButton mode="contained" icon={glyph('add')} onPress={onAdd} testID="empty-add">
         {t('add.title')}
-      </Button>
+      </ActionButton>
     </View>
   );
 }

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { Button, Dialog } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
 
 import { useEnvironment } from '@/app/environment';
 import { useTexts, type AnyTextKey } from '@/app/texts';
-import { LABEL_MAX_LENGTH, ModalDialog, OutlinedField } from '@/ui';
+import { ActionButton, LABEL_MAX_LENGTH, ModalDialog, OutlinedField } from '@/ui';
 
 /**
  * Edits the user's own label of a stored account. Closes with the trimmed label, or `null` when
@@ -45,10 +45,10 @@ export function LabelDialog({
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onClose(null)}>{t('common.cancel')}</Button>
-        <Button mode="contained" onPress={save} testID="label-dialog-save">
+        <ActionButton onPress={() => onClose(null)}>{t('common.cancel')}</ActionButton>
+        <ActionButton mode="contained" onPress={save} testID="label-dialog-save">
           {t('common.save')}
-        </Button>
+        </ActionButton>
       </Dialog.Actions>
     </ModalDialog>
   );
