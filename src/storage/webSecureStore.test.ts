@@ -150,4 +150,41 @@ describe('WebSecureStore', () => {
     expect((await rawAll(db, 'values')).has(StoreKeys.deviceToken)).toBe(true);
     db.close();
   });
+
+  it('keeps one master key when two tabs start the store at once', async () => {
+    // Both tabs find no key and make one before either stores it: the race a page reload in a
+    // second tab runs into. The key stored first must be the one both go on with.
+    let waiting: (() => void)[] = [];
+    const racingSubtle = {
+      encrypt: subtle.encrypt.bind(subtle),
+      decrypt: subtle.decrypt.bind(subtle),
+    } as SubtleCrypto;
+    racingSubtle.generateKey = (async (...args: Parameters<SubtleCrypto['generateKey']>) => {
+      const key = await subtle.generateKey(...args);
+      await new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        if (waiting.length === 2) {
+          for (const go of waiting) go();
+          waiting = [];
+        }
+      });
+      return key;
+    }) as SubtleCrypto['generateKey'];
+    const tab = () => new WebSecureStore({ indexedDB, subtle: racingSubtle, getRandomValues });
+
+    const [first, second] = [tab(), tab()];
+    await Promise.all([
+      first.write(StoreKeys.locale, 'en'),
+      second.write(StoreKeys.totpAccounts, '[]'),
+    ]);
+    const db = await rawDb(indexedDB);
+    expect((await rawAll(db, 'keys')).size).toBe(1);
+    db.close();
+    // Each tab reads what the other wrote, and so does the next start.
+    expect(await first.read(StoreKeys.totpAccounts)).toBe('[]');
+    expect(await second.read(StoreKeys.locale)).toBe('en');
+    const later = openStore(indexedDB);
+    expect(await later.read(StoreKeys.locale)).toBe('en');
+    expect(await later.read(StoreKeys.totpAccounts)).toBe('[]');
+  });
 });
