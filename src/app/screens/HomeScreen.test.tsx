@@ -45,12 +45,13 @@ function countingApi() {
   };
 }
 
-function setup() {
+function setup(agents?: () => Promise<AgentInfo[]>) {
   const env = makeTestEnvironment();
   for (const [k, v] of Object.entries(PROFILE)) env.memoryStore.values.set(k, v);
   const onDone = jest.fn();
   const onOfflineAccounts = jest.fn();
   const { api, calls } = countingApi();
+  if (agents) api.fetchAgents = agents;
   const session = new GatewaySession(env, api as unknown as GatewayApi);
   renderWithEnvironment(
     <HomeScreen session={session} onDone={onDone} onOfflineAccounts={onOfflineAccounts} />,
@@ -126,6 +127,15 @@ describe('HomeScreen', () => {
       expect(decideStage(await loadGatewayProfile(env.store), hasProduct)).toBe(next);
     },
   );
+
+  it('replaces a tab that fails to draw by a notice of its own, and the other tab goes on', async () => {
+    // An answer the monitor cannot draw: its agents are no list.
+    const { env } = setup(async () => null as unknown as AgentInfo[]);
+    await settle();
+    expect(screen.getByTestId('home-monitor-failed', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Kode TOTP (offline)')).toBeTruthy();
+    expect(env.fakeHost.crashes.length).toBeGreaterThan(0);
+  });
 
   it('asks before unpairing, and Cancel changes nothing', async () => {
     const { env, onDone } = setup();
