@@ -50,6 +50,21 @@ const serviceRule = {
   ],
 };
 
+// Screens reach stored data through the services and session layers, never by store or key.
+const screenRule = {
+  paths: platformRule.paths,
+  patterns: [
+    {
+      group: ['**/storage/keys', '**/storage/secureStore'],
+      message: 'Screens use a service or session layer, not the store or its keys.',
+    },
+  ],
+};
+// The gate's pure steps run in Node like the services; they may name React types only.
+const gateRule = {
+  patterns: serviceRule.patterns.map((pattern) => ({ ...pattern, allowTypeImports: true })),
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -67,6 +82,7 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      '@typescript-eslint/no-explicit-any': 'error',
     },
   },
   {
@@ -75,6 +91,16 @@ module.exports = defineConfig([
       'no-console': 'error',
       'no-restricted-imports': ['error', platformRule],
     },
+  },
+  {
+    files: ['src/**/screens/**', 'src/**/*Screen.tsx'],
+    rules: { 'no-restricted-imports': ['error', screenRule] },
+  },
+  {
+    files: ['src/app/bootstrap/*.ts'],
+    // The foreground watch is the gate's one adapter over React Native.
+    ignores: ['src/app/bootstrap/foreground.ts', '**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', gateRule] },
   },
   {
     files: [
@@ -93,6 +119,12 @@ module.exports = defineConfig([
     files: ['src/*/*.ts', 'src/platform/**/*.ts', 'src/storage/**/*.ts', 'src/bridge/**/*.ts'],
     ignores: ['**/*.native.ts', '**/*.web.ts', '**/*.test.ts', 'src/app/**', 'src/ui/**'],
     rules: { 'no-restricted-imports': ['error', serviceRule] },
+  },
+  {
+    // The peers' own JSON test clients still read answers untyped; typing them is their owner's
+    // next step, and every other file is held to the rule.
+    files: ['devstack/cli.ts', 'devstack/devstack.test.ts', 'devstack/testClient.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // Node programs: they print what they do.
