@@ -2,7 +2,18 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { admin, codesAround, digitsOf, flow, pasteSetupCode } from './harness';
+import {
+  admin,
+  assertAccessible,
+  card,
+  codesAround,
+  digitsOf,
+  flow,
+  pasteSetupCode,
+  pickSetting,
+  until,
+  type AppSession,
+} from './harness';
 
 interface Pairing {
   token: string;
@@ -11,8 +22,9 @@ interface Pairing {
 
 /** From the setup screen to the pairing screen with the code's token waiting in its field. */
 async function reachPairing(page: Page, pairingCode: string, token: string): Promise<void> {
-  await pasteSetupCode(page, pairingCode);
-  await page.getByText('Pairing Device').waitFor();
+  await page.getByTestId('setup-code').fill(pairingCode);
+  await page.getByTestId('setup-submit').click();
+  await page.getByTestId('pair-token').waitFor();
   // The screen takes the waiting token from the store once it is shown.
   const field = await page.getByTestId('pair-token').elementHandle();
   await page.waitForFunction(
@@ -27,7 +39,10 @@ function chipNumber(text: string): number {
 
 flow('pairing, pushed login code, monitor reload and unpairing', async ({ page }) => {
   const { token, pairingCode } = await admin<Pairing>('/admin/enroll-tokens', {});
+  await page.getByText('Hubungkan ke Orvalis').waitFor();
+  await assertAccessible(page);
   await reachPairing(page, pairingCode, token);
+  await assertAccessible(page);
   await page.getByText('Pasangkan', { exact: true }).click();
 
   await page.getByText('Kode TOTP (offline)').waitFor();
@@ -50,6 +65,7 @@ flow('pairing, pushed login code, monitor reload and unpairing', async ({ page }
     await page.getByText(name).waitFor();
   }
   await page.getByText(/^24 jam: \d+$/).waitFor();
+  await assertAccessible(page);
   const before = chipNumber(await total.innerText());
   // Another delivered code raises the gateway's total: the reload must fetch it.
   await admin('/admin/push', {});
@@ -59,10 +75,141 @@ flow('pairing, pushed login code, monitor reload and unpairing', async ({ page }
     [await total.elementHandle(), before] as const,
   );
 
+  // Unpairing asks first; Cancel keeps the device paired.
   await page.getByRole('button', { name: 'Lepas pairing' }).click();
+  await page.getByText('Lepas pairing?').waitFor();
+  await assertAccessible(page);
+  await page.getByTestId('unpair-cancel').click();
+  await page.getByTestId('unpair-dialog').waitFor({ state: 'detached' });
+  await page.getByTestId('home-nav-code').click();
+  await page.getByText('Kode TOTP (offline)').waitFor();
+
+  await page.getByRole('button', { name: 'Lepas pairing' }).click();
+  await page.getByTestId('unpair-confirm').click();
   await page.getByText('Pairing Device').waitFor();
   assert.equal(await page.getByTestId('pair-token').inputValue(), '');
 });
+
+flow('both modes on one phone: the gateway from the codes screen and back', async ({ page }) => {
+  const factor = await admin('/admin/otpauth', { account: 'rina' });
+  await pasteSetupCode(page, factor.factor);
+  await card(page, 'rina').waitFor();
+
+  // Setup opened from the codes screen goes back to it, changing nothing.
+  await pickSetting(page, 'gateway');
+  await page.getByText('Hubungkan ke Orvalis').waitFor();
+  await page.getByTestId('setup-back').click();
+  await card(page, 'rina').waitFor();
+
+  // A saved profile leads on to pairing though an account is stored; back returns to the codes.
+  const { token, pairingCode } = await admin<Pairing>('/admin/enroll-tokens', {});
+  await pickSetting(page, 'gateway');
+  await reachPairing(page, pairingCode, token);
+  await page.getByTestId('pair-back').click();
+  await card(page, 'rina').waitFor();
+
+  await pickSetting(page, 'gateway');
+  const again = await admin<Pairing>('/admin/enroll-tokens', {});
+  await reachPairing(page, again.pairingCode, again.token);
+  await page.getByText('Pasangkan', { exact: true }).click();
+  await page.getByText('Kode TOTP (offline)').waitFor();
+
+  // Paired, the offline accounts stay reachable from the home menu, with the way back home.
+  await pickSetting(page, 'offline_accounts');
+  await card(page, 'rina').waitFor();
+  await page.getByTestId('codes-back').click();
+  await page.getByText('Kode TOTP (offline)').waitFor();
+
+  // Unpaired with an account stored, the codes screen is the stage's screen again.
+  await page.getByRole('button', { name: 'Lepas pairing' }).click();
+  await page.getByTestId('unpair-confirm').click();
+  await card(page, 'rina').waitFor();
+  assert.equal(await page.getByTestId('codes-back').count(), 0);
+});
+
+/**
+ * A lost connection goes to the error hooks as well as to the screen, so these flows leave crash
+ * records, which the app reports at its next start. Start it again now, so that the next flow
+ * does not begin with another flow's reports.
+ */
+async function reportRecordedCrashes(app: AppSession): Promise<void> {
+  assert.ok(app.crashes.length > 0, 'the lost connection reached the error hooks');
+  // Done once the host has been told each record was sent, so none is left for the next flow.
+  let acknowledged = 0;
+  app.page.on('requestfinished', (request) => {
+    if (!request.url().endsWith('/host/channel')) return;
+    if (/"method":"ackPendingCrash"/.test(request.postData() ?? '')) acknowledged++;
+  });
+  await app.page.reload();
+  await until(
+    async () => acknowledged >= app.crashes.length,
+    'the recorded crashes to be reported and acknowledged',
+  );
+}
+
+const UNREACHABLE = 'Gateway tidak dapat dihubungi. Periksa jaringan lalu coba lagi.';
+
+flow(
+  'an unreachable gateway is said in a short text, and the monitor can try again',
+  async (app) => {
+    const { page } = app;
+    const { token, pairingCode } = await admin<Pairing>('/admin/enroll-tokens', {});
+    await admin('/admin/gateway/reachable', { reachable: false });
+    await pasteSetupCode(page, pairingCode);
+    await page.getByText(`tidak dapat memvalidasi gateway: ${UNREACHABLE}`).waitFor();
+    assert.equal(await page.getByText(/PlatformError|_failed|ECONN/).count(), 0);
+
+    await admin('/admin/gateway/reachable', { reachable: true });
+    await reachPairing(page, pairingCode, token);
+    await admin('/admin/gateway/reachable', { reachable: false });
+    await page.getByText('Pasangkan', { exact: true }).click();
+    await page.getByTestId('pair-error').getByText(UNREACHABLE).waitFor();
+    // The busy state is over: the user can try again once the network is back.
+    await admin('/admin/gateway/reachable', { reachable: true });
+    await page.getByText('Pasangkan', { exact: true }).click();
+    await page.getByText('Kode TOTP (offline)').waitFor();
+
+    await page.getByTestId('home-nav-monitor').click();
+    await page.getByTestId('monitor-chip-total').waitFor();
+    await admin('/admin/gateway/reachable', { reachable: false });
+    await page.getByRole('button', { name: 'Muat ulang' }).click();
+    await page.getByText(`Gagal memuat: ${UNREACHABLE}`).waitFor();
+    await admin('/admin/gateway/reachable', { reachable: true });
+    await page.getByTestId('monitor-retry').click();
+    await page.getByTestId('monitor-chip-total').waitFor();
+    await reportRecordedCrashes(app);
+  },
+  // A lost connection also goes to the error hooks, as every host failure does.
+  { allowCrashes: true },
+);
+
+flow(
+  'the gateway screens in English, chosen on the setup screen',
+  async (app) => {
+    const { page } = app;
+    await pickSetting(page, 'lang:en');
+    await page.getByText('Connect to Orvalis').waitFor();
+    await page.getByTestId('setup-submit').click();
+    await page.getByText('Complete the URL, source key and installation identity.').waitFor();
+    const { token, pairingCode } = await admin<Pairing>('/admin/enroll-tokens', {});
+    await reachPairing(page, pairingCode, token);
+    await page.getByText('Pair Device').waitFor();
+    await admin('/admin/gateway/reachable', { reachable: false });
+    await page.getByTestId('pair-submit').click();
+    await page
+      .getByText('The gateway cannot be reached. Check the network and try again.')
+      .waitFor();
+    await admin('/admin/gateway/reachable', { reachable: true });
+    await page.getByTestId('pair-submit').click();
+    await page.getByText('TOTP code (offline)').waitFor();
+    await page.getByTestId('home-nav-monitor').click();
+    await page.getByText('Delivery statistics').waitFor();
+    await page.getByRole('button', { name: 'Unpair' }).click();
+    await page.getByText('Unpair?').waitFor();
+    await reportRecordedCrashes(app);
+  },
+  { allowCrashes: true },
+);
 
 flow('a pairing code with a wrong source key is refused at enrollment', async ({ page }) => {
   const { token, pairingCode } = await admin<Pairing>('/admin/enroll-tokens', {});

@@ -123,16 +123,16 @@ async function tour(page: Page, language: 'id' | 'en', factor: Factor): Promise<
   await page.getByText(text('Belum ada akun MFA', 'No MFA accounts yet')).waitFor();
   await shot('codes-empty');
 
-  // The gateway screens speak Indonesian in both languages.
   await pickSetting(page, 'gateway');
-  await page.getByText('Hubungkan ke Orvalis').waitFor();
+  await page.getByText(text('Hubungkan ke Orvalis', 'Connect to Orvalis')).waitFor();
   if (language === 'en') await shot('setup');
   const { pairingCode } = await admin<{ pairingCode: string }>('/admin/enroll-tokens', {});
-  await pasteSetupCode(page, pairingCode);
-  await page.getByText('Pairing Device').waitFor();
+  await page.getByTestId('setup-code').fill(pairingCode);
+  await page.getByTestId('setup-submit').click();
+  await page.getByText(text('Pairing Device', 'Pair Device')).waitFor();
   await shot('pairing');
-  await page.getByText('Pasangkan', { exact: true }).click();
-  await page.getByText('Kode TOTP (offline)').waitFor();
+  await page.getByTestId('pair-submit').click();
+  await page.getByText(text('Kode TOTP (offline)', 'TOTP code (offline)')).waitFor();
   await admin('/admin/push', { code: '482913' });
   await page.getByTestId('push-card').waitFor();
   await shot('home-push');
@@ -143,6 +143,11 @@ async function tour(page: Page, language: 'id' | 'en', factor: Factor): Promise<
   await page.getByTestId('home-nav-monitor').click();
   await page.getByText('agent-medan-03').waitFor();
   await shot('monitor');
+  await page.getByTestId('home-unpair').click();
+  await page.getByTestId('unpair-dialog').waitFor();
+  await shot('unpair-dialog');
+  await page.getByTestId('unpair-cancel').click();
+  await page.getByTestId('unpair-dialog').waitFor({ state: 'detached' });
 
   await admin('/admin/release', {
     policy: 'optional',
@@ -155,7 +160,7 @@ async function tour(page: Page, language: 'id' | 'en', factor: Factor): Promise<
   await page.getByTestId('update-later').waitFor();
   await shot('update-optional');
   await page.getByTestId('update-later').click();
-  await page.getByText('Kode TOTP (offline)').waitFor();
+  await page.getByText(text('Kode TOTP (offline)', 'TOTP code (offline)')).waitFor();
 
   await admin('/admin/release', { policy: 'required_network' });
   await switchAwayAndBack(page);
