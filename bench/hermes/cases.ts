@@ -11,9 +11,11 @@ import { canonicalJson } from '@/gateway/canonicalJson';
 import { buildDeviceProof, sha256Hex } from '@/gateway/proof';
 import type { Clock } from '@/platform/clock';
 import type { FileAdapter } from '@/platform/files';
+import { base64DecodeTolerant } from '@/platform/encoding';
 import type { FetchFunction } from '@/platform/http';
 import { createHttpClient } from '@/platform/httpClient';
 import { MemorySecureStore } from '@/storage/memorySecureStore';
+import { verifyEd25519InSlices } from '@/update/ed25519Verify';
 import { verifyManifest, type ReleaseManifest } from '@/update/manifest';
 import { UpdateService } from '@/update/service';
 
@@ -174,6 +176,40 @@ export async function manifestChecks(fixture: Fixture, count: number): Promise<n
     keep(manifest.build);
   }
   return times;
+}
+
+/**
+ * The signature check of a manifest as `verifyEd25519InSlices` makes it, pausing for a task
+ * between slices: per check, its longest slice and all its slices together (ms).
+ */
+export async function slicedChecks(
+  fixture: Fixture,
+  count: number,
+): Promise<{ longest: number; total: number }[]> {
+  const payload = base64DecodeTolerant(fixture.response.signed_payload);
+  const signature = base64DecodeTolerant(fixture.response.manifest_signature);
+  const key = base64DecodeTolerant(fixture.publicKey);
+  if (!payload || !signature || !key) throw new Error('unreadable fixture');
+  const out: { longest: number; total: number }[] = [];
+  for (let i = 0; i < count; i++) {
+    const slices: number[] = [];
+    let start = now();
+    const pause = () => {
+      slices.push(now() - start);
+      return new Promise<void>((resolve) =>
+        setTimeout(() => {
+          start = now();
+          resolve();
+        }, 0),
+      );
+    };
+    if (!(await verifyEd25519InSlices(signature, payload, key, pause))) {
+      throw new Error('the check in slices refused the manifest');
+    }
+    slices.push(now() - start);
+    out.push({ longest: Math.max(...slices), total: slices.reduce((a, b) => a + b, 0) });
+  }
+  return out;
 }
 
 // --- The package path -----------------------------------------------------------------------

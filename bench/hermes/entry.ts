@@ -4,7 +4,14 @@
  */
 // First: the modules below need the globals it installs as they load.
 import { emit, now } from './shims';
-import { answers, download, manifestChecks, steadyCases, type Fixture } from './cases';
+import {
+  answers,
+  download,
+  manifestChecks,
+  slicedChecks,
+  steadyCases,
+  type Fixture,
+} from './cases';
 
 declare const __FIXTURE__: Fixture;
 declare const __SAMPLES__: number;
@@ -16,6 +23,8 @@ export interface EngineReport {
   answers: string[];
   /** Milliseconds of each manifest check, in the order this process made them. */
   manifestChecks: number[];
+  /** The signature check in slices, after the manifest checks: per check (ms). */
+  slicedChecks: { longest: number; total: number }[];
   /** Per download with answers as tasks, its longest step (ms). */
   downloadSteps: number[];
   /** Per download with answers at once, its time (ms): all of it JavaScript. */
@@ -45,6 +54,7 @@ async function main(): Promise<void> {
     // The checks first: the first of them is the process's first.
     manifestChecks: await manifestChecks(fixture, 12),
     answers: await answers(fixture),
+    slicedChecks: await slicedChecks(fixture, 6),
     downloadSteps: [],
     downloadTimes: [],
     cases: {},

@@ -156,6 +156,10 @@ export function benchHermes(): void {
   const perMiB = (reports: EngineReport[]) =>
     (median(reports.flatMap((r) => r.downloadTimes.slice(1))) * 1e6) / (PACKAGE_BYTES / 2 ** 20);
   const mib = [perMiB(hermes), perMiB(node)] as const;
+  const sliced = (reports: EngineReport[], part: 'longest' | 'total') =>
+    median(reports.flatMap((r) => r.slicedChecks.map((c) => c[part]))) * 1e6;
+  const slice = [sliced(hermes, 'longest'), sliced(node, 'longest')] as const;
+  const slicedTotal = [sliced(hermes, 'total'), sliced(node, 'total')] as const;
 
   const rows: Comparison[] = [
     row('generateCode', ...both('generateCode')),
@@ -180,6 +184,9 @@ export function benchHermes(): void {
       { text: '< 1 frame', ns: FRAME_NS },
     ),
     row('download: JavaScript per MiB', ...mib),
+    // What the manifest check would hold with its signature checked in slices.
+    row('signature check in slices: longest slice', ...slice, { text: '< 1 frame', ns: FRAME_NS }),
+    row('signature check in slices: all of it', ...slicedTotal),
   ];
   const figures: Figure[] = [
     {

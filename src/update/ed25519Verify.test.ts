@@ -2,7 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 
-import { ed25519Verifier, verifyEd25519 as appVerify } from './ed25519Verify';
+import { ed25519Verifier, verifyEd25519, verifyEd25519InSlices } from './ed25519Verify';
 import rfc8032 from '../../test/fixtures/rfc8032_ed25519.json';
 import wycheproof from '../../test/fixtures/ed25519_wycheproof.json';
 
@@ -15,37 +15,47 @@ const strict = (sig: Uint8Array, msg: Uint8Array, key: Uint8Array) => {
   }
 };
 
-describe.each([
-  ['with tables from a key’s second check (JIT engines)', true],
-  ['without tables (Hermes)', false],
-])('Ed25519 verifier %s', (_, tables) => {
-  const verifier = ed25519Verifier({ tables });
-  const verifyEd25519 = (sig: Uint8Array, msg: Uint8Array, key: Uint8Array) =>
-    verifier.verify(sig, msg, key);
+type Check = (sig: Uint8Array, msg: Uint8Array, key: Uint8Array) => boolean | Promise<boolean>;
+const immediately = () => Promise.resolve();
 
-  it('agrees with every Wycheproof vector', () => {
-    const disagreeing = wycheproof.testGroups.flatMap((group) =>
-      group.tests
-        .filter(
-          (t) =>
-            verifyEd25519(hex(t.sig), hex(t.msg), hex(group.publicKey.pk)) !==
-            (t.result === 'valid'),
-        )
-        .map((t) => t.tcId),
-    );
+// A verifier of its own for each group, so that no key cache carries over.
+describe.each<[string, () => Check]>([
+  [
+    'with tables from a key’s second check (JIT engines)',
+    () => ed25519Verifier({ tables: true }).verify,
+  ],
+  ['without tables (Hermes)', () => ed25519Verifier({ tables: false }).verify],
+  [
+    'without tables, in slices (Hermes)',
+    () => {
+      const v = ed25519Verifier({ tables: false });
+      return (sig, msg, key) => v.verifyInSlices(sig, msg, key, immediately);
+    },
+  ],
+])('Ed25519 verifier %s', (_, make) => {
+  const check = make();
+
+  it('agrees with every Wycheproof vector', async () => {
+    const disagreeing: number[] = [];
+    for (const group of wycheproof.testGroups) {
+      for (const t of group.tests) {
+        const ok = await check(hex(t.sig), hex(t.msg), hex(group.publicKey.pk));
+        if (ok !== (t.result === 'valid')) disagreeing.push(t.tcId);
+      }
+    }
     expect(disagreeing).toEqual([]);
   });
 
-  it('accepts the RFC 8032 signatures, twice (decoded key, then any tables), and nothing altered', () => {
+  it('accepts the RFC 8032 signatures, twice (decoded key, then any tables), and nothing altered', async () => {
     for (const v of rfc8032.vectors) {
       const [sig, msg, key] = [hex(v.signature), hex(v.message), hex(v.publicKey)];
-      expect([verifyEd25519(sig, msg, key), verifyEd25519(sig, msg, key)]).toEqual([true, true]);
+      expect([await check(sig, msg, key), await check(sig, msg, key)]).toEqual([true, true]);
       const other = Uint8Array.from([...msg, 0]);
-      expect(verifyEd25519(sig, other, key)).toBe(false);
+      expect(await check(sig, other, key)).toBe(false);
     }
   });
 
-  it('agrees with the strict verify of @noble/curves on random, altered and crafted signatures', () => {
+  it('agrees with the strict verify of @noble/curves on random, altered and crafted signatures', async () => {
     const { Point } = ed25519;
     const L = Point.Fn.ORDER;
     let seed = 0x5eed;
@@ -136,9 +146,10 @@ describe.each([
     }
 
     const results = cases.map(([sig, msg, key]) => strict(sig, msg, key));
-    const disagreeing = cases.flatMap(([sig, msg, key], i) =>
-      verifyEd25519(sig, msg, key) === results[i] ? [] : [i],
-    );
+    const disagreeing: number[] = [];
+    for (const [i, [sig, msg, key]] of cases.entries()) {
+      if ((await check(sig, msg, key)) !== results[i]) disagreeing.push(i);
+    }
     expect(disagreeing).toEqual([]);
     // Both answers must have come up often enough for the agreement to mean something.
     expect(results.filter(Boolean).length).toBeGreaterThan(80);
@@ -146,8 +157,25 @@ describe.each([
   });
 });
 
-it('the app’s verifier is wired to the same check', () => {
+describe('the app’s verifiers', () => {
   const v = rfc8032.vectors[0];
   const [sig, msg, key] = [hex(v.signature), hex(v.message), hex(v.publicKey)];
-  expect([appVerify(sig, msg, key), appVerify(sig, Uint8Array.of(1), key)]).toEqual([true, false]);
+
+  it('are wired to the same check', async () => {
+    expect([verifyEd25519(sig, msg, key), verifyEd25519(sig, Uint8Array.of(1), key)]).toEqual([
+      true,
+      false,
+    ]);
+    expect([
+      await verifyEd25519InSlices(sig, msg, key),
+      await verifyEd25519InSlices(sig, Uint8Array.of(1), key),
+    ]).toEqual([true, false]);
+  });
+
+  it('a check in slices lets other work run between them', async () => {
+    let pauses = 0;
+    const sliced = ed25519Verifier({ tables: false });
+    expect(await sliced.verifyInSlices(sig, msg, key, async () => void pauses++)).toBe(true);
+    expect(pauses).toBeGreaterThanOrEqual(3);
+  });
 });

@@ -10,6 +10,25 @@ type EdPoint = ReturnType<typeof Point.fromBytes>;
 
 export interface Ed25519Verifier {
   verify(signature: Uint8Array, message: Uint8Array, key: Uint8Array): boolean;
+  /**
+   * The same check, awaiting `pause` every few dozen doublings of the walk without tables, so
+   * that an interpreter's thread is never held for a whole check (a check with tables is short
+   * and runs in one go).
+   */
+  verifyInSlices(
+    signature: Uint8Array,
+    message: Uint8Array,
+    key: Uint8Array,
+    pause?: () => Promise<void>,
+  ): Promise<boolean>;
+}
+
+/** The parts of a check that passed the encoding rules: R, S, k and the key. */
+interface Challenge {
+  readonly R: EdPoint;
+  readonly s: bigint;
+  readonly k: bigint;
+  readonly key: PreparedKey & { readonly point: EdPoint; readonly negated: EdPoint };
 }
 
 /**
@@ -52,32 +71,108 @@ export function ed25519Verifier(options: { readonly tables: boolean }): Ed25519V
     return entry;
   }
 
+  /** `null` when the signature or the key breaks an encoding rule. */
+  function challenge(signature: Uint8Array, message: Uint8Array, key: Uint8Array) {
+    if (signature.length !== 64 || key.length !== 32) return null;
+    const prepared = preparedKey(key);
+    const { point, negated } = prepared;
+    if (point === null || negated === null) return null;
+    const r = signature.slice(0, 32);
+    const s = bytesToNumberLE(signature.subarray(32, 64));
+    if (s >= Point.Fn.ORDER) return null;
+    let R: EdPoint;
+    try {
+      R = Point.fromBytes(r, false);
+    } catch {
+      return null;
+    }
+    const k = Point.Fn.create(bytesToNumberLE(sha512(concatBytes([r, prepared.bytes, message]))));
+    return { R, s, k, key: { ...prepared, point, negated } } satisfies Challenge;
+  }
+
+  /** [8]([S]B - [k]A - R) is the identity. */
+  const holds = (c: Challenge, SBkA: EdPoint) => SBkA.subtract(c.R).clearCofactor().is0();
+
+  function verify(signature: Uint8Array, message: Uint8Array, key: Uint8Array): boolean {
+    const c = challenge(signature, message, key);
+    if (c === null) return false;
+    try {
+      const SBkA = options.tables
+        ? Point.BASE.multiplyUnsafe(c.s).subtract(c.key.point.multiplyUnsafe(c.k))
+        : mulAddUnsafe(Point, [Point.BASE, c.key.negated], [c.s, c.k]);
+      return holds(c, SBkA);
+    } catch {
+      return false;
+    }
+  }
+
   return {
-    verify(signature, message, key) {
-      if (signature.length !== 64 || key.length !== 32) return false;
-      const prepared = preparedKey(key);
-      const { point: A, negated } = prepared;
-      if (A === null || negated === null) return false;
-      const r = signature.slice(0, 32);
-      const s = bytesToNumberLE(signature.subarray(32, 64));
-      if (s >= Point.Fn.ORDER) return false;
-      try {
-        const R = Point.fromBytes(r, false);
-        const k = Point.Fn.create(
-          bytesToNumberLE(sha512(concatBytes([r, prepared.bytes, message]))),
-        );
-        let SBkA: EdPoint;
-        if (options.tables) {
-          SBkA = Point.BASE.multiplyUnsafe(s).subtract(A.multiplyUnsafe(k));
-        } else {
-          SBkA = mulAddUnsafe(Point, [Point.BASE, negated], [s, k]);
-        }
-        return SBkA.subtract(R).clearCofactor().is0();
-      } catch {
-        return false;
-      }
+    verify,
+    async verifyInSlices(signature, message, key, pause = nextTask) {
+      if (options.tables) return verify(signature, message, key);
+      const c = challenge(signature, message, key);
+      if (c === null) return false;
+      return holds(c, await walkInSlices(c.s, c.key.negated, c.k, pause));
     },
   };
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+// About 4 ms of the Hermes VM's time between two pauses (a doubling takes it about 55 µs).
+const SLICE_DOUBLINGS = 64;
+const WNAF_WIDTH = 4;
+
+/**
+ * [s]B + [k]P as one walk over both scalars' width-4 non-adjacent forms (the kind of walk
+ * noble's `mulAddUnsafe` makes), pausing every {@link SLICE_DOUBLINGS} doublings. Public inputs
+ * only: its time depends on the scalars.
+ */
+async function walkInSlices(
+  s: bigint,
+  P: EdPoint,
+  k: bigint,
+  pause: () => Promise<void>,
+): Promise<EdPoint> {
+  const tables = [oddMultiples(Point.BASE), oddMultiples(P)];
+  const digits = [wnaf(s), wnaf(k)];
+  let acc = Point.ZERO;
+  for (let i = Math.max(digits[0].length, digits[1].length) - 1; i >= 0; i--) {
+    acc = acc.double();
+    for (let j = 0; j < 2; j++) {
+      const d = digits[j][i] ?? 0;
+      if (d > 0) acc = acc.add(tables[j][(d - 1) >> 1]);
+      else if (d < 0) acc = acc.subtract(tables[j][(-d - 1) >> 1]);
+    }
+    if (i > 0 && i % SLICE_DOUBLINGS === 0) await pause();
+  }
+  return acc;
+}
+
+/** P, 3P, 5P, ... up to the largest odd digit. */
+function oddMultiples(P: EdPoint): EdPoint[] {
+  const twice = P.double();
+  const out = [P];
+  for (let i = 1; i < 1 << (WNAF_WIDTH - 2); i++) out.push(out[i - 1].add(twice));
+  return out;
+}
+
+/** Width-w non-adjacent form, least significant digit first: odd digits in (-2^(w-1), 2^(w-1)). */
+function wnaf(n: bigint): number[] {
+  const full = 1 << WNAF_WIDTH;
+  const mask = BigInt(full - 1);
+  const out: number[] = [];
+  while (n > 0n) {
+    let d = 0;
+    if (n & 1n) {
+      d = Number(n & mask);
+      if (d >= full >> 1) d -= full;
+      n -= BigInt(d);
+    }
+    out.push(d);
+    n >>= 1n;
+  }
+  return out;
 }
 
 interface PreparedKey {
@@ -119,4 +214,17 @@ export function verifyEd25519(
   key: Uint8Array,
 ): boolean {
   return shared.verify(signature, message, key);
+}
+
+/**
+ * The app's verifier, letting other work run between slices of a check on Hermes, where one
+ * check holds the thread for about two frames. `pause` waits for the next task by default.
+ */
+export function verifyEd25519InSlices(
+  signature: Uint8Array,
+  message: Uint8Array,
+  key: Uint8Array,
+  pause?: () => Promise<void>,
+): Promise<boolean> {
+  return shared.verifyInSlices(signature, message, key, pause);
 }
