@@ -82,7 +82,8 @@ flow('codes: pasted and typed accounts, live codes, copy, relabel, delete', asyn
     assert.equal(stored.includes(secret), false, `"${secret}" is stored in the clear`);
   }
 
-  await typed.getByRole('button', { name: 'Ubah label' }).click();
+  // Each card's buttons name its account.
+  await typed.getByRole('button', { name: 'Ubah label Kantor Pusat', exact: true }).click();
   await page.getByTestId('label-dialog-field').fill('Cabang Bandung');
   await page.getByTestId('label-dialog-save').click();
   await card(page, 'Cabang Bandung').waitFor();

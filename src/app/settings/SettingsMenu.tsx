@@ -2,8 +2,9 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Divider, Menu, Text } from 'react-native-paper';
 
+import { glyph, IconAction } from '@/ui';
+
 import { useEnvironment } from '../environment';
-import { glyph, TooltipIconButton } from '../components/glyph';
 import { useTexts, type AnyTextKey } from '../texts';
 import type { TextKey } from '../texts/appStrings';
 import { applySettingsChoice, SettingsChoices, type SettingsMenuVariant } from './settingsChoice';
@@ -88,7 +89,7 @@ export function SettingsMenu({
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       anchor={
-        <TooltipIconButton
+        <IconAction
           icon={variant === 'codes' ? 'menu' : 'settings'}
           tooltip={t('a11y.menu')}
           onPress={() => setOpen(true)}
