@@ -7,6 +7,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { UPDATE_FOLDER_NAME, type OrvalisHostModule } from '../../modules/orvalis-host';
 import { PlatformError, type ChannelHandler } from '@/bridge/types';
+import type { TextFile } from '@/hostCore/crashes';
 import { bytesToHex } from '@/platform/encoding';
 import type { RandomSource } from '@/platform/random';
 import type { SecureStore } from '@/storage/secureStore';
@@ -14,7 +15,6 @@ import { fileAt } from '@/update/files.native';
 
 import { createAndroidHost, type UpdateFolder } from './androidHost';
 import { inspectApkFile } from './apkFile.native';
-import type { TextFile } from './crashes';
 import { gatherSignals, RiskSignalCache, type Probe } from './riskSignals';
 
 export interface PhoneHostSettings {

@@ -9,6 +9,8 @@ export const MAX_CRASH_FIELD = 256;
 /** A download larger than this is refused before anything is fetched. */
 export const MAX_DOWNLOAD = 1024 * 1024 * 1024;
 
+const UPDATE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
 /** "sha256/" and the standard Base64 of a 32-byte digest (the last character carries 4 bits). */
 const PIN_FORM = /^sha256\/[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 
@@ -77,4 +79,29 @@ export function requestHash(args: CodecMap): string {
   const hash = text(args, 'requestHash');
   if (!/^[0-9a-f]{64}$/.test(hash)) throw bad('"requestHash" must be 64 lower-case hex digits');
   return hash;
+}
+
+/** The folder of update packages: the only folder whose files the app may name. */
+export interface UpdateFolder {
+  /** Its absolute path without a trailing slash; the folder is made when missing. */
+  path(): Promise<string>;
+  /** What lies at an absolute path: nothing, a plain file, or something else. */
+  entry(path: string): Promise<'none' | 'file' | 'other'>;
+}
+
+/**
+ * A path the app may use: a plain file name directly inside the update folder, not a partial
+ * download (`.part`), not a folder or a link. The file need not exist yet.
+ */
+export async function updatePath(folder: UpdateFolder, value: unknown): Promise<string> {
+  if (typeof value !== 'string' || !value.startsWith('/')) throw bad('"path" must be absolute');
+  // A trailing separator names a folder, whatever the name before it looks like.
+  if (value.endsWith('/')) throw bad('"path" must name a file');
+  const dir = await folder.path();
+  const name = value.slice(dir.length + 1);
+  if (value !== `${dir}/${name}` || !UPDATE_FILE.test(name) || name.endsWith('.part')) {
+    throw bad('"path" must name a file in the update folder');
+  }
+  if ((await folder.entry(value)) === 'other') throw bad('"path" is not a plain file');
+  return value;
 }

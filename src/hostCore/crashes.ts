@@ -1,3 +1,4 @@
+import { isPlainMap } from '@/bridge/values';
 import { bytesToHex } from '@/platform/encoding';
 import type { RandomSource } from '@/platform/random';
 
@@ -12,7 +13,7 @@ export interface CrashRecord {
 export const MAX_CRASH_RECORDS = 100;
 
 /**
- * One text file: `replace` must leave either the old or the new text, never a mix (the phone
+ * One text file: `replace` must leave either the old or the new text, never a mix (each host
  * writes a temporary file and moves it over the old one).
  */
 export interface TextFile {
@@ -22,12 +23,17 @@ export interface TextFile {
 }
 
 function isRecord(value: unknown): value is CrashRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const r = value as Record<string, unknown>;
-  return ['id', 'source', 'error_type', 'fingerprint'].every((k) => typeof r[k] === 'string');
+  return (
+    isPlainMap(value) &&
+    ['id', 'source', 'error_type', 'fingerprint'].every((k) => typeof value[k] === 'string')
+  );
 }
 
-/** Pending crash records as one JSON list; operations run one at a time. */
+/**
+ * Pending crash records as one JSON list, the newest {@link MAX_CRASH_RECORDS} kept, each under a
+ * random id of 32 hex digits; operations run one at a time, so a record and an ack made at once
+ * cannot lose each other's write.
+ */
 export class CrashStore {
   private queue: Promise<unknown> = Promise.resolve();
 
