@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Chip, List, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, List, Text, useTheme } from 'react-native-paper';
 
 import { useEnvironment } from '@/app/environment';
 import { useTexts, type AnyTextKey } from '@/app/texts';
@@ -59,6 +59,7 @@ async function loadOnce(
 export function MonitorTab({ source }: { source: MonitorSource }) {
   const { settings, reportError } = useEnvironment();
   const t = useTexts(settings);
+  const theme = useTheme();
   const [view, setView] = useState<MonitorView>({ stats: null, agents: [], failure: null });
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
@@ -126,9 +127,16 @@ export function MonitorTab({ source }: { source: MonitorSource }) {
           </Text>
           <View style={styles.chips}>
             {CHIPS.map(({ label, counter }) => (
-              <Chip key={counter} testID={`monitor-chip-${counter}`} style={styles.chip}>
-                {`${typeof label === 'string' ? label : t(label.key)}: ${stats[counter]}`}
-              </Chip>
+              // A counter to read, not a control: drawn as a chip, announced as its text.
+              <View
+                key={counter}
+                testID={`monitor-chip-${counter}`}
+                style={[styles.chip, { backgroundColor: theme.colors.secondaryContainer }]}
+              >
+                <Text variant="labelLarge" style={{ color: theme.colors.onSecondaryContainer }}>
+                  {`${typeof label === 'string' ? label : t(label.key)}: ${stats[counter]}`}
+                </Text>
+              </View>
             ))}
           </View>
         </>
@@ -202,5 +210,5 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   webReload: { alignItems: 'flex-end', minHeight: 48, justifyContent: 'center' },
   webSpinner: { margin: 14 },
-  chip: { minHeight: 48, justifyContent: 'center' },
+  chip: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 8 },
 });
