@@ -18,8 +18,8 @@ export const TOUCH_TARGET = 48;
 const EDGE = 8;
 
 /**
- * A tooltip for the element wrapped in `anchor`: shown while hovered or focused on the web,
- * while long-pressed on a phone, centred below it and kept inside the window. The text is
+ * A tooltip for the element wrapped in `anchor`: shown while hovered on the web, while
+ * long-pressed on a phone, centred below it and kept inside the window. The text is
  * hidden from screen readers, which get it as the element's own name or hint.
  */
 function useTooltip(text: string) {
@@ -29,18 +29,27 @@ function useTooltip(text: string) {
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
   const [width, setWidth] = useState(0);
 
+  // The position is measured asynchronously: a hide that comes first wins.
+  const wanted = useRef(false);
   const show = useCallback(() => {
-    anchor.current?.measureInWindow((x, y, w, h) => setAt({ x: x + w / 2, y: y + h }));
+    wanted.current = true;
+    anchor.current?.measureInWindow((x, y, w, h) => {
+      if (wanted.current) setAt({ x: x + w / 2, y: y + h });
+    });
   }, []);
-  const hide = useCallback(() => setAt(null), []);
+  const hide = useCallback(() => {
+    wanted.current = false;
+    setAt(null);
+  }, []);
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width),
     [],
   );
 
+  // As the platform's own tooltips: on hover (web) or long press (phone), gone on a press.
   const handlers =
     Platform.OS === 'web'
-      ? { onHoverIn: show, onHoverOut: hide, onFocus: show, onBlur: hide }
+      ? { onHoverIn: show, onHoverOut: hide, onPressIn: hide }
       : { onLongPress: show, onPressOut: hide };
 
   const overlay = at ? (
