@@ -10,6 +10,7 @@ import { chmod, link, mkdir, readFile, unlink, writeFile } from 'node:fs/promise
 import path from 'node:path';
 
 import { PlatformError } from '../src/bridge/types';
+import { SharedAttempt } from '../src/hostCore/sharedAttempt';
 
 /**
  * The device's Ed25519 key, made on first use and kept as a PKCS#8 PEM file readable by this
@@ -18,7 +19,9 @@ import { PlatformError } from '../src/bridge/types';
  * Ed25519). The private key never leaves this module.
  */
 export class DeviceKey {
-  private key: Promise<KeyObject> | null = null;
+  // One attempt at a time, so two first calls cannot make two keys; a failed attempt is tried
+  // again on the next call.
+  private readonly key = new SharedAttempt(() => this.loadOrCreate());
 
   constructor(private readonly file: string) {}
 
@@ -61,21 +64,12 @@ export class DeviceKey {
     return key;
   }
 
-  private privateKey(): Promise<KeyObject> {
-    if (!this.key) {
-      this.key = this.loadOrCreate();
-      // A failed attempt is not remembered: the next call tries again.
-      this.key.catch(() => (this.key = null));
-    }
-    return this.key;
-  }
-
   async publicKeyBase64(): Promise<string> {
-    const jwk = createPublicKey(await this.privateKey()).export({ format: 'jwk' });
+    const jwk = createPublicKey(await this.key.get()).export({ format: 'jwk' });
     return Buffer.from(String(jwk.x), 'base64url').toString('base64');
   }
 
   async signBase64(payload: string): Promise<string> {
-    return sign(null, Buffer.from(payload, 'utf8'), await this.privateKey()).toString('base64');
+    return sign(null, Buffer.from(payload, 'utf8'), await this.key.get()).toString('base64');
   }
 }

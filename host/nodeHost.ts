@@ -7,6 +7,7 @@ import type { HostAppInfo } from '../src/bridge/hostBridge';
 import { PlatformError, type ChannelHandler } from '../src/bridge/types';
 import { updatePath, type UpdateFolder } from '../src/hostCore/arguments';
 import { createHostHandler } from '../src/hostCore/operations';
+import { SharedAttempt } from '../src/hostCore/sharedAttempt';
 import { webCryptoRandomSource } from '../src/platform/random';
 import { inspectApk } from './apk/inspectApk';
 import { nodeCrashFile } from './crashes';
@@ -38,13 +39,12 @@ export interface NodeHost {
 
 /** The update folder on disk, made on first use and named by its real path. */
 function nodeUpdateFolder(dir: string): UpdateFolder {
-  let real: Promise<string> | null = null;
+  const real = new SharedAttempt(async () => {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    return realpath(dir);
+  });
   return {
-    path: () =>
-      (real ??= (async () => {
-        await mkdir(dir, { recursive: true, mode: 0o700 });
-        return realpath(dir);
-      })()),
+    path: () => real.get(),
     async entry(file) {
       try {
         return (await lstat(file)).isFile() ? 'file' : 'other';
@@ -93,12 +93,11 @@ function nodeRiskSignals() {
  */
 export function createNodeHost(settings: NodeHostSettings): NodeHost {
   const updateFolder = nodeUpdateFolder(settings.updateDir);
-  let tls: Promise<PinnedTls> | null = null;
-  const pinnedTls = () =>
-    (tls ??= (async () => ({
-      extraCa: settings.extraCaFile ? [await readFile(settings.extraCaFile, 'utf8')] : undefined,
-      timeouts: settings.timeouts,
-    }))());
+  const tls = new SharedAttempt<PinnedTls>(async () => ({
+    extraCa: settings.extraCaFile ? [await readFile(settings.extraCaFile, 'utf8')] : undefined,
+    timeouts: settings.timeouts,
+  }));
+  const pinnedTls = () => tls.get();
 
   const handler = createHostHandler({
     random: webCryptoRandomSource(),

@@ -1,6 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 
 import { PlatformError } from '@/bridge/types';
+import { SharedAttempt } from '@/hostCore/sharedAttempt';
 import { base64Encode, base64DecodeTolerant, utf8Encode } from '@/platform/encoding';
 import type { RandomSource } from '@/platform/random';
 import { StoreKeys } from '@/storage/keys';
@@ -25,7 +26,9 @@ function decodeSeed(stored: string): Uint8Array | null {
  * characters), as the other hosts send them.
  */
 export class DeviceKey {
-  private seed: Promise<Uint8Array> | null = null;
+  // One attempt at a time, so two first calls cannot make two keys; a failed attempt is tried
+  // again on the next call (and never overwrites).
+  private readonly seed = new SharedAttempt(() => this.loadOrCreate());
 
   constructor(
     private readonly store: SecureStore,
@@ -59,21 +62,11 @@ export class DeviceKey {
     return seed;
   }
 
-  private current(): Promise<Uint8Array> {
-    if (!this.seed) {
-      // One attempt at a time, so two first calls cannot make two keys.
-      this.seed = this.loadOrCreate();
-      // A failed attempt is not remembered: the next call tries again (and never overwrites).
-      this.seed.catch(() => (this.seed = null));
-    }
-    return this.seed;
-  }
-
   async publicKeyBase64(): Promise<string> {
-    return base64Encode(ed25519.getPublicKey(await this.current()));
+    return base64Encode(ed25519.getPublicKey(await this.seed.get()));
   }
 
   async signBase64(payload: string): Promise<string> {
-    return base64Encode(ed25519.sign(utf8Encode(payload), await this.current()));
+    return base64Encode(ed25519.sign(utf8Encode(payload), await this.seed.get()));
   }
 }

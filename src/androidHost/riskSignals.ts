@@ -1,4 +1,5 @@
 import type { CodecMap, CodecValue } from '@/bridge/types';
+import { SharedAttempt } from '@/hostCore/sharedAttempt';
 
 /** One signal: a value, or a failure that leaves this signal null and the others intact. */
 export type Probe = () => CodecValue | Promise<CodecValue>;
@@ -29,20 +30,18 @@ export async function gatherSignals(probes: Readonly<Record<string, Probe>>): Pr
  * signals are gathered on the first request after a start or a return, not before one is needed.
  */
 export class RiskSignalCache {
-  private signals: Promise<CodecMap> | null = null;
+  private readonly signals: SharedAttempt<CodecMap>;
 
-  constructor(private readonly gather: () => Promise<CodecMap>) {}
+  constructor(gather: () => Promise<CodecMap>) {
+    this.signals = new SharedAttempt(gather);
+  }
 
   current(): Promise<CodecMap> {
-    if (!this.signals) {
-      this.signals = this.gather();
-      this.signals.catch(() => (this.signals = null));
-    }
-    return this.signals;
+    return this.signals.get();
   }
 
   /** The app came back to the foreground: the next request gathers anew. */
   invalidate(): void {
-    this.signals = null;
+    this.signals.forget();
   }
 }
