@@ -1,4 +1,5 @@
 import { PlatformError, type CodecMap, type CodecValue } from '@/bridge/types';
+import { isPlainMap } from '@/bridge/values';
 import { parseUri, serializeUri } from '@/platform/uri';
 
 /** Texts the host accepts: anything longer is refused before any work. */
@@ -25,7 +26,7 @@ export function text(args: CodecMap, key: string, max = MAX_TEXT): string {
 
 export function textMap(value: CodecValue | undefined, key: string): Record<string, string> {
   if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw bad(`"${key}" must be a map`);
+  if (!isPlainMap(value)) throw bad(`"${key}" must be a map`);
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(value)) {
     if (typeof v !== 'string') throw bad(`"${key}" must map texts to texts`);
