@@ -37,13 +37,13 @@ export interface Fixture {
   signingCertSha256: string;
 }
 
-export const STEP_SECONDS = 30;
+const STEP_SECONDS = 30;
 
 // --- Code generation and the codes screen's tick ----------------------------------------------
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 /** 32-character secrets (20 bytes), each its own. */
-export function secrets(count: number): string[] {
+function secrets(count: number): string[] {
   return Array.from({ length: count }, (_, i) => {
     let text = '';
     for (let k = 0; k < 32; k++) text += ALPHABET[(i * 7 + k * 13 + ((i * k) % 5)) % 32];
