@@ -2,7 +2,7 @@ import { isPlainMap, textForm } from '@/bridge/values';
 import { base64DecodeTolerant, utf8DecodeStrict } from '@/platform/encoding';
 import { parseUri, resolveReference, serializeUri, type Uri } from '@/platform/uri';
 
-import { verifyEd25519 } from './ed25519Verify';
+import { verifyEd25519InSlices } from './ed25519Verify';
 import { updateError } from './errors';
 import { parseIsoDateTime } from './isoDateTime';
 
@@ -76,7 +76,9 @@ export async function verifyManifest(
   if (key.length !== 32 || signature.length !== 64) {
     throw updateError('manifest_invalid', 'manifest_key_invalid');
   }
-  if (!verifyEd25519(signature, payload, key)) {
+  // On the phone's interpreter one check holds the thread for about two frames: let the
+  // screen draw between its slices.
+  if (!(await verifyEd25519InSlices(signature, payload, key))) {
     throw updateError('manifest_signature_invalid', 'manifest_signature_invalid');
   }
 
