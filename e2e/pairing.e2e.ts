@@ -55,6 +55,7 @@ flow('pairing, pushed login code, monitor reload and unpairing', async ({ page }
   const pushed = await admin<{ code: string }>('/admin/push', { code: '482913' });
   await page.getByText('Kode login yang diminta (push)').waitFor();
   assert.equal(await digitsOf(page.getByTestId('push-code')), pushed.code);
+  await assertAccessible(page);
   await admin('/admin/consume', {});
   await page.getByTestId('push-card').waitFor({ state: 'detached' });
 
@@ -174,6 +175,7 @@ flow(
     await admin('/admin/gateway/reachable', { reachable: false });
     await page.getByRole('button', { name: 'Muat ulang' }).click();
     await page.getByText(`Gagal memuat: ${UNREACHABLE}`).waitFor();
+    await assertAccessible(page);
     await admin('/admin/gateway/reachable', { reachable: true });
     await page.getByTestId('monitor-retry').click();
     await page.getByTestId('monitor-chip-total').waitFor();
