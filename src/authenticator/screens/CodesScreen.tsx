@@ -170,10 +170,11 @@ export function CodesScreen({
           <>
             <Appbar.Header>
               {onBack ? (
-                <Appbar.BackAction
-                  testID="codes-back"
-                  accessibilityLabel={t('a11y.back')}
+                <IconAction
+                  icon="back"
+                  tooltip={t('a11y.back')}
                   onPress={onBack}
+                  testID="codes-back"
                 />
               ) : null}
               <Appbar.Content title={t('app.title')} />
