@@ -176,15 +176,15 @@ export function benchHermes(): void {
     }),
     row('verifyManifest, steady', ...later),
     row('download: longest JavaScript step', ...stepNs, { text: '< 1 frame', ns: FRAME_NS }),
-    // The manifest check is one step too: its signature check runs without a pause.
+    // The manifest check verifies its signature in slices, so its longest step is a slice.
     row(
       'update path: longest JavaScript step',
-      Math.max(first[0], stepNs[0]),
-      Math.max(first[1], stepNs[1]),
+      Math.max(slice[0], stepNs[0]),
+      Math.max(slice[1], stepNs[1]),
       { text: '< 1 frame', ns: FRAME_NS },
     ),
     row('download: JavaScript per MiB', ...mib),
-    // What the manifest check would hold with its signature checked in slices.
+    // What the manifest check holds: its signature is checked in slices.
     row('signature check in slices: longest slice', ...slice, { text: '< 1 frame', ns: FRAME_NS }),
     row('signature check in slices: all of it', ...slicedTotal),
   ];
