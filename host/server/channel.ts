@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { codecCopy } from '../../src/bridge/channels';
-import { PlatformError, type ChannelHandler, type CodecMap } from '../../src/bridge/types';
+import { PlatformError, type ChannelHandler } from '../../src/bridge/types';
+import { isPlainMap } from '../../src/bridge/values';
 import { HttpFailure, readBody, sendJson } from './reply';
 
 const MAX_CHANNEL_BODY = 4 * 1024 * 1024;
@@ -25,20 +26,16 @@ export async function channelCall(
     if (error instanceof HttpFailure) throw error;
     throw new HttpFailure(400, 'bad_request', 'the body is not JSON');
   }
-  const { method, arguments: args } = (request ?? {}) as {
-    method?: unknown;
-    arguments?: unknown;
-  };
+  const args = isPlainMap(request) ? (request.arguments ?? null) : undefined;
   if (
-    typeof request !== 'object' ||
-    request === null ||
-    typeof method !== 'string' ||
-    (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args)))
+    !isPlainMap(request) ||
+    typeof request.method !== 'string' ||
+    !(args === null || isPlainMap(args))
   ) {
     throw new HttpFailure(400, 'bad_request', 'expected {method, arguments}');
   }
   try {
-    const result = await handler(method, (args ?? null) as CodecMap | null);
+    const result = await handler(request.method, args);
     sendJson(res, 200, { result: codecCopy(result) });
   } catch (error) {
     const failure =

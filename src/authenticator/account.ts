@@ -1,3 +1,4 @@
+import { textFormWhenPresent } from '@/bridge/values';
 import { parseUri, pathSegments, percentDecode, queryParams, type Uri } from '@/platform/uri';
 
 /**
@@ -103,14 +104,6 @@ export function toJson(account: TotpAccount): TotpAccountJson {
   };
 }
 
-/** The text form of a stored value; `null` when it is absent or null. */
-function textOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
 /**
  * A decimal integer, or `fallback`. Values beyond the exactly representable integers count as
  * unreadable too: two such revisions could compare equal while they differ.
@@ -123,7 +116,7 @@ export function parseRevision(text: string, fallback: number): number {
 
 /** Reads one stored record; never fails: it only converts and defaults. */
 export function fromJson(map: Readonly<Record<string, unknown>>): TotpAccount {
-  const text = (key: string, fallback = '') => textOf(map[key]) ?? fallback;
+  const text = (key: string, fallback = '') => textFormWhenPresent(map[key]) ?? fallback;
   const issuer = text('issuer', DEFAULT_ISSUER);
   const label = text('label');
   // Records written before the official names were kept get them from issuer and label.
@@ -136,8 +129,8 @@ export function fromJson(map: Readonly<Record<string, unknown>>): TotpAccount {
     tenant_id: text('tenant_id'),
     application_id: text('application_id'),
     factor_id: text('factor_id'),
-    application_name: textOf(map.application_name) ?? splitApplicationName,
-    account_label: textOf(map.account_label) ?? splitAccountLabel,
+    application_name: textFormWhenPresent(map.application_name) ?? splitApplicationName,
+    account_label: textFormWhenPresent(map.account_label) ?? splitAccountLabel,
     previous_secret: text('previous_secret'),
     replacement_status_url: text('replacement_status_url'),
     previous_revision: parseRevision(text('previous_revision', '0'), 0),

@@ -1,9 +1,10 @@
 import type { CodecValue } from './types';
 
 /**
- * How the app reads loose values from host maps, host records and JSON answers. One home for
- * these rules, so that a number id, a boolean flag or a missing member reads the same wherever
- * it arrives.
+ * How the app reads loose values from host maps, host records, stored records and JSON answers.
+ * One home for these rules, so that a number id, a boolean flag or a missing member reads the
+ * same wherever it arrives. JSON and the channel's codec carry the same values, so one rule
+ * serves both: a map's or list's text form is its compact JSON, as the gateway writes it.
  */
 
 /** A map of the channel's codec or of JSON: an object that is neither null nor a list. */
@@ -34,6 +35,15 @@ export function textForm(value: unknown): string {
     default:
       return '';
   }
+}
+
+/**
+ * The text form of a value that is there, or `null` when it is missing or null: for readers
+ * whose default for an absent member is not the empty text (a stored record's issuer, say),
+ * while a stored "" stays "".
+ */
+export function textFormWhenPresent(value: unknown): string | null {
+  return value === undefined || value === null ? null : textForm(value);
 }
 
 /** A number truncated toward zero; 0 when missing, not a number or not finite. */
