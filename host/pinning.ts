@@ -8,9 +8,6 @@ import tls, { type DetailedPeerCertificate, type PeerCertificate } from 'node:tl
 
 import { PlatformError } from '../src/bridge/types';
 
-/** What a pin looks like: "sha256/" and the standard Base64 of a 32-byte digest. */
-const PIN_FORM = /^sha256\/[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
-
 export interface PinningTimeouts {
   /**
    * Deadline for one whole `gatewayRequest` (connect, TLS, head and body), and for a download's
@@ -46,34 +43,6 @@ export function spkiPin(certificateDer: Uint8Array): string {
 function keyPin(key: KeyObject): string {
   const spki = key.export({ type: 'spki', format: 'der' });
   return 'sha256/' + createHash('sha256').update(spki).digest('base64');
-}
-
-/** Checks a pin list argument: texts of the pin form, at least two distinct. */
-export function parsePins(value: unknown): ReadonlySet<string> {
-  if (!Array.isArray(value) || !value.every((p) => typeof p === 'string' && PIN_FORM.test(p))) {
-    throw new PlatformError('bad_arguments', 'pins must be "sha256/" + Base64 SHA-256 texts');
-  }
-  const pins = new Set(value as string[]);
-  if (pins.size < 2)
-    throw new PlatformError('bad_arguments', 'two or more distinct pins are required');
-  return pins;
-}
-
-/** Checks a URL argument: an absolute https URL without credentials. */
-export function parseHttpsUrl(value: unknown): URL {
-  let url: URL;
-  try {
-    if (typeof value !== 'string') throw new TypeError();
-    url = new URL(value);
-  } catch {
-    throw new PlatformError('bad_arguments', 'url must be an absolute URL');
-  }
-  if (url.protocol !== 'https:')
-    throw new PlatformError('bad_arguments', 'only https URLs are accepted');
-  if (url.username || url.password || !url.hostname) {
-    throw new PlatformError('bad_arguments', 'url must name a host and carry no credentials');
-  }
-  return url;
 }
 
 const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g;
