@@ -103,6 +103,12 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', gateRule] },
   },
   {
+    // Shared with the phone, where no Node built-in exists: `node:*` and the bare names alike.
+    files: ['src/hostCore/**', 'src/apk/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'import/no-nodejs-modules': 'error' },
+  },
+  {
     files: [
       '**/*.native.ts',
       '**/*.native.tsx',
@@ -119,12 +125,6 @@ module.exports = defineConfig([
     files: ['src/*/*.ts', 'src/platform/**/*.ts', 'src/storage/**/*.ts', 'src/bridge/**/*.ts'],
     ignores: ['**/*.native.ts', '**/*.web.ts', '**/*.test.ts', 'src/app/**', 'src/ui/**'],
     rules: { 'no-restricted-imports': ['error', serviceRule] },
-  },
-  {
-    // The peers' own JSON test clients still read answers untyped; typing them is their owner's
-    // next step, and every other file is held to the rule.
-    files: ['devstack/cli.ts', 'devstack/devstack.test.ts', 'devstack/testClient.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // Node programs: they print what they do.

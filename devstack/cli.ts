@@ -9,6 +9,7 @@
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
+import type { FactorUris } from './codes';
 import { DEFAULT_PORTS, DEFAULT_STATE_DIR, PORT_ENV, readRuntime } from './runtime';
 
 const HELP = `Commands:
@@ -40,7 +41,22 @@ function adminUrl(explicit?: string): string {
   return `http://127.0.0.1:${process.env[PORT_ENV.admin] || DEFAULT_PORTS.admin}`;
 }
 
-async function admin(base: string, path: string, body?: unknown): Promise<any> {
+/** What the admin endpoint answers to the commands that print more than the raw answer. */
+interface Pairing {
+  token: string;
+  pairingCode: string;
+}
+interface PushedCode {
+  deviceToken: string;
+  code: string;
+  expiresAt: string;
+}
+
+/**
+ * One admin call. The answer is taken as the shape the command names: the endpoint and this
+ * program ship together.
+ */
+async function admin<T = unknown>(base: string, path: string, body?: unknown): Promise<T> {
   let reply: Response;
   try {
     reply = await fetch(new URL(path, base), {
@@ -51,9 +67,12 @@ async function admin(base: string, path: string, body?: unknown): Promise<any> {
   } catch {
     throw new Error(`no devstack answers at ${base} (is \`npm start\` running?)`);
   }
-  const answer = await reply.json();
-  if (!reply.ok) throw new Error(answer?.error ?? `admin endpoint answered ${reply.status}`);
-  return answer;
+  const answer: unknown = await reply.json();
+  if (!reply.ok) {
+    const error = (answer as { error?: unknown } | null)?.error;
+    throw new Error(typeof error === 'string' ? error : `admin endpoint answered ${reply.status}`);
+  }
+  return answer as T;
 }
 
 const int = (text: string | undefined, name: string): number | undefined => {
@@ -97,8 +116,8 @@ async function main(): Promise<void> {
       return show(await admin(base, '/admin/info'));
     case 'pairing': {
       const answer = values.new
-        ? await admin(base, '/admin/enroll-tokens', {})
-        : await admin(base, '/admin/pairing');
+        ? await admin<Pairing>(base, '/admin/enroll-tokens', {})
+        : await admin<Pairing>(base, '/admin/pairing');
       if (values.png)
         await QRCode.toFile(values.png, answer.pairingCode, { type: 'png', margin: 2, scale: 6 });
       if (!values.json)
@@ -106,7 +125,7 @@ async function main(): Promise<void> {
       return show(answer, answer.pairingCode);
     }
     case 'push': {
-      const answer = await admin(base, '/admin/push', {
+      const answer = await admin<PushedCode>(base, '/admin/push', {
         code: values.code,
         ttlSeconds: int(values.ttl, '--ttl'),
         deviceToken: values.device,
@@ -114,7 +133,9 @@ async function main(): Promise<void> {
       return show(answer, `login code ${answer.code} waits until ${answer.expiresAt}`);
     }
     case 'consume': {
-      const answer = await admin(base, '/admin/consume', { deviceToken: values.device });
+      const answer = await admin<{ consumed: boolean }>(base, '/admin/consume', {
+        deviceToken: values.device,
+      });
       return show(answer, answer.consumed ? 'code consumed' : 'no code was waiting');
     }
     case 'devices':
@@ -148,7 +169,7 @@ async function main(): Promise<void> {
       );
     }
     case 'otpauth': {
-      const answer = await admin(base, '/admin/otpauth', {
+      const answer = await admin<FactorUris>(base, '/admin/otpauth', {
         application: values.application,
         account: values.account,
       });

@@ -11,8 +11,13 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(stateDir, { recursive: true, force: true }));
 
-function admin(url: string, path: string, options: { body?: unknown; host?: string } = {}) {
-  return new Promise<{ status: number; json: any }>((resolve, reject) => {
+/** One admin call; the answer is taken as the shape the test names and its assertions check. */
+function admin<T = Record<string, unknown>>(
+  url: string,
+  path: string,
+  options: { body?: unknown; host?: string } = {},
+) {
+  return new Promise<{ status: number; json: T }>((resolve, reject) => {
     const target = new URL(path, url).toString();
     const req = request(
       target,
@@ -26,7 +31,7 @@ function admin(url: string, path: string, options: { body?: unknown; host?: stri
       (res) => {
         let text = '';
         res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as T }));
       },
     );
     req.on('error', reject);
@@ -55,7 +60,10 @@ describe('devstack', () => {
   it('drives the peers through the admin endpoint, and only under its own Host', async () => {
     const stack = await startDevstack({ stateDir });
     try {
-      const pairing = await admin(stack.adminUrl, '/admin/pairing');
+      const pairing = await admin<{ pairingCode: string; token: string }>(
+        stack.adminUrl,
+        '/admin/pairing',
+      );
       const code = new URL(pairing.json.pairingCode);
       expect(code.protocol).toBe('orvalis-pair:');
       expect(code.searchParams.get('tls_pins')?.split(',')).toEqual(stack.pins.gateway);

@@ -3,12 +3,33 @@ import { request } from 'node:https';
 
 import { canonicalJson, sha256Hex } from './canonical';
 
+/**
+ * The gateway's answer envelope as the tests read it: `result` carries the members of every
+ * action's answer, each present only for its own action.
+ */
+export interface GatewayAnswer {
+  ok: boolean;
+  error?: string;
+  code?: string;
+  result: {
+    device_token: string;
+    totp_seed: string;
+    otp: string | null;
+    agents: readonly Record<string, unknown>[];
+    [member: string]: unknown;
+  };
+}
+
 export interface Reply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
   bytes: Buffer;
-  json: () => any;
+  /**
+   * The body parsed as JSON and taken as the shape the test names (by default the gateway's
+   * envelope); nothing checks it here, the test's assertions do.
+   */
+  json: <T = GatewayAnswer>() => T;
 }
 
 /** One HTTPS request trusting only the given CA. */
@@ -36,7 +57,7 @@ export function call(
             headers: res.headers,
             body,
             bytes,
-            json: () => JSON.parse(body),
+            json: <T>() => JSON.parse(body) as T,
           });
         });
         res.on('error', reject);
