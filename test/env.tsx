@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { EnvironmentProvider, type AppEnvironment } from '@/app/environment';
 import { makeReportError } from '@/app/errors/crashReporter';
-import { AppSettings } from '@/app/settings/appSettings';
+import { AppSettings } from '@/settings/appSettings';
 import { lightTheme } from '@/app/theme';
 import { TotpAccountStore } from '@/authenticator/accountStore';
 import { AccountStoreProvider } from '@/authenticator/accountStoreContext';

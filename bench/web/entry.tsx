@@ -14,7 +14,6 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { EnvironmentProvider, type AppEnvironment } from '../../src/app/environment';
-import { AppSettings } from '../../src/app/settings/appSettings';
 import { lightTheme } from '../../src/app/theme';
 import { unavailableFiles } from '../../src/app/unavailable';
 import { encodeAccountList } from '../../src/authenticator/accountStore';
@@ -26,6 +25,7 @@ import { noScreenCapture } from '../../src/platform/clipboard';
 import type { CancelTimer, Clock } from '../../src/platform/clock';
 import { createHttpClient } from '../../src/platform/httpClient';
 import { webCryptoRandomSource } from '../../src/platform/random';
+import { AppSettings } from '../../src/settings/appSettings';
 import { StoreKeys } from '../../src/storage/keys';
 import { MemorySecureStore } from '../../src/storage/memorySecureStore';
 import { WebSecureStore } from '../../src/storage/webSecureStore';

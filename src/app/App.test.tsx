@@ -24,6 +24,7 @@ function start(stored: Record<string, string>) {
     makeSession: () => {
       throw new Error('no session in this test');
     },
+    readDeviceSeed: async () => null,
     setupActions: unusedSetupActions,
     makeUpdateService: makeUnconfiguredUpdateService,
     screens: {

@@ -7,9 +7,9 @@ import {
 
 import { TotpAccountStore } from '@/authenticator/accountStore';
 import { AccountStoreProvider } from '@/authenticator/accountStoreContext';
+import { loadDisplaySettings } from '@/settings/storedSettings';
 
 import { BootstrapGate } from './bootstrap/BootstrapGate';
-import { loadDisplaySettings } from './bootstrap/startup';
 import type { GateDependencies } from './bootstrap/types';
 import { EnvironmentProvider, type AppEnvironment } from './environment';
 import { ErrorBoundary } from './errors/ErrorBoundary';

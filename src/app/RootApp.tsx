@@ -4,7 +4,7 @@ import { Animated, Easing, Platform, StyleSheet, useColorScheme, View } from 're
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 
 import { useEnvironment } from './environment';
-import type { ObservableText } from './settings/appSettings';
+import type { ObservableText } from '@/settings/appSettings';
 import { lerpTheme, themeFor, THEME_CHANGE_MS } from './theme';
 
 export const APP_TITLE = 'Orvalis Authenticator';

@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import type { HostBridge } from '@/bridge/hostBridge';
 import type { Clipboard, ScreenCapture } from '@/platform/clipboard';
@@ -6,9 +6,11 @@ import type { Clock } from '@/platform/clock';
 import type { FileAdapter } from '@/platform/files';
 import type { HttpClient } from '@/platform/http';
 import type { RandomSource } from '@/platform/random';
+import type { AppSettings } from '@/settings/appSettings';
+import { applySettingsChoice } from '@/settings/settingsChoice';
 import type { SecureStore } from '@/storage/secureStore';
+import { ScreenServicesProvider, type ScreenServices } from '@/ui';
 
-import type { AppSettings } from './settings/appSettings';
 import { AppUiProvider } from './uiServices';
 
 /** Build settings of the release server, filled from the environment at build time. */
@@ -19,7 +21,7 @@ export interface BuildSettings {
 }
 
 /**
- * The collaborators a screen may use, built once by the platform's composition root (or from
+ * The app's collaborators, built once by the platform's composition root (or from
  * fakes in tests). Screens receive their stage parameters as props and everything else here.
  */
 export interface AppEnvironment {
@@ -40,6 +42,10 @@ export interface AppEnvironment {
 
 const EnvironmentContext = createContext<AppEnvironment | null>(null);
 
+/**
+ * Gives the environment to the app's own parts, and to the feature screens only the narrow
+ * services they use (the shared pieces' clock and error hooks, the screen services).
+ */
 export function EnvironmentProvider({
   value,
   children,
@@ -47,9 +53,22 @@ export function EnvironmentProvider({
   value: AppEnvironment;
   children: ReactNode;
 }) {
+  const screenServices = useMemo<ScreenServices>(
+    () => ({
+      clipboard: value.clipboard,
+      screenCapture: value.screenCapture,
+      httpClient: value.httpClient,
+      settings: value.settings,
+      chooseSetting: (choice, variant) =>
+        applySettingsChoice(choice, variant, value.settings, value.store),
+    }),
+    [value],
+  );
   return (
     <EnvironmentContext.Provider value={value}>
-      <AppUiProvider env={value}>{children}</AppUiProvider>
+      <AppUiProvider env={value}>
+        <ScreenServicesProvider value={screenServices}>{children}</ScreenServicesProvider>
+      </AppUiProvider>
     </EnvironmentContext.Provider>
   );
 }

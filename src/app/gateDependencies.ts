@@ -1,6 +1,6 @@
 import { TotpAccountStore } from '@/authenticator/accountStore';
 import { loadGatewayProfile } from '@/gateway/profile';
-import { GatewaySession, makeSetupActions } from '@/gateway/session';
+import { GatewaySession, makeSetupActions, readDeviceSeed } from '@/gateway/session';
 import { UpdateService } from '@/update/service';
 
 import type { GateDependencies } from './bootstrap/types';
@@ -16,6 +16,7 @@ export function makeGateDependencies(
     loadProfile: () => loadGatewayProfile(env.store),
     hasProductAccount: () => accounts.hasProductAccount(),
     makeSession: (profile) => GatewaySession.forProfile(profile, env),
+    readDeviceSeed: () => readDeviceSeed(env.store),
     setupActions: makeSetupActions(env, (text) => accounts.importSetupUri(text)),
     // A build without release settings gets a service that offers nothing and uploads nothing.
     makeUpdateService: () => new UpdateService(env),

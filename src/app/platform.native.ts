@@ -19,7 +19,7 @@ import { nativeFiles } from '@/update/files.native';
 import { readBuildSettings } from './buildSettings';
 import type { AppEnvironment } from './environment';
 import { makeReportError } from './errors/crashReporter';
-import { AppSettings } from './settings/appSettings';
+import { AppSettings } from '@/settings/appSettings';
 
 const phoneFetch: FetchFunction = noStoreFetch(
   (url, init) => expoFetch(url, init) as unknown as ReturnType<FetchFunction>,

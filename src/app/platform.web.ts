@@ -18,7 +18,7 @@ import { unavailableSecureStore, WebSecureStore } from '@/storage/webSecureStore
 import { readBuildSettings } from './buildSettings';
 import type { AppEnvironment } from './environment';
 import { makeReportError } from './errors/crashReporter';
-import { AppSettings } from './settings/appSettings';
+import { AppSettings } from '@/settings/appSettings';
 import { unavailableFiles } from './unavailable';
 
 /**

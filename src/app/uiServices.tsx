@@ -1,9 +1,9 @@
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
+import { lookup } from '@/texts';
 import { UiProvider, type UiServices } from '@/ui';
 
 import type { AppEnvironment } from './environment';
-import { lookup } from './texts';
 
 /**
  * Hands the shared screen pieces the app's clock, error hooks and their texts in the current

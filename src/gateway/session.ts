@@ -91,7 +91,7 @@ export class GatewaySession implements PairingActions, PairedActions {
   }
 
   deviceSeed(): Promise<string | null> {
-    return this.deps.store.read(StoreKeys.totpSeed);
+    return readDeviceSeed(this.deps.store);
   }
 
   async fetchPushCode(): Promise<PushCode | null> {
@@ -111,6 +111,14 @@ export class GatewaySession implements PairingActions, PairedActions {
     // No request goes to the gateway: the device simply forgets what enrollment gave it.
     return clearDeviceCredentials(this.deps.store);
   }
+}
+
+/**
+ * The device's own TOTP seed, as enrollment stored it; null when none is stored. Also read
+ * without a profile (the offline codes of a device held back by a required update).
+ */
+export function readDeviceSeed(store: SecureStore): Promise<string | null> {
+  return store.read(StoreKeys.totpSeed);
 }
 
 /**

@@ -14,3 +14,16 @@ export { useMounted } from './useMounted';
 export { useScanner, type Scanner } from './useScanner';
 export { ModalDialog } from './ModalDialog';
 export { ActionButton } from './ActionButton';
+export {
+  ScreenServicesProvider,
+  useAppSettings,
+  useChooseSetting,
+  useClipboard,
+  useClock,
+  useHttpClient,
+  useReportError,
+  useScreenCapture,
+  useTexts,
+  type ScreenServices,
+} from './ScreenServices';
+export { SettingsMenu } from './SettingsMenu';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { lookup } from '@/app/texts';
+import { lookup } from '@/texts';
 
 import { makeTestEnvironment, renderWithEnvironment } from '../../test/env';
 import { flush } from '../../test/fakeClock';

@@ -1,8 +1,4 @@
-import { title } from '@/authenticator/account';
-import { TotpAccountStore } from '@/authenticator/accountStore';
-import type { Clock } from '@/platform/clock';
-import type { SecureStore } from '@/storage/secureStore';
-import { StoreKeys } from '@/storage/keys';
+import { title, type TotpAccount } from '@/authenticator/account';
 
 /** One code that works without any network: a label and its TOTP secret. */
 export interface OfflineEntry {
@@ -17,25 +13,33 @@ export interface OfflineEntries {
   readonly complete: boolean;
 }
 
+/** Where the offline codes come from: the app's one account store and the gateway's seed. */
+export interface OfflineSources {
+  /** The device's gateway seed; null (or empty) when none is stored. */
+  deviceSeed(): Promise<string | null>;
+  /** The stored accounts, in store order. */
+  loadAccounts(): Promise<readonly TotpAccount[]>;
+}
+
 /**
  * What the offline-codes screen lists. Each source is read on its own, so an unreadable account
  * list still shows the gateway's code; a read failure goes to `reportError`.
  */
 export async function loadOfflineEntries(
-  deps: { store: SecureStore; clock: Clock },
+  sources: OfflineSources,
   reportError: (error: unknown) => void,
 ): Promise<OfflineEntries> {
   const entries: OfflineEntry[] = [];
   let complete = true;
   try {
-    const seed = await deps.store.read(StoreKeys.totpSeed);
+    const seed = await sources.deviceSeed();
     if (seed) entries.push({ label: 'Orvalis', secret: seed });
   } catch (error) {
     complete = false;
     reportError(error);
   }
   try {
-    const accounts = await new TotpAccountStore(deps.store, deps.clock).loadAccounts();
+    const accounts = await sources.loadAccounts();
     for (const a of accounts) entries.push({ label: title(a), secret: a.secret });
   } catch (error) {
     complete = false;

@@ -77,6 +77,7 @@ function setup(answers: (Offer | null | Error | Promise<Offer | null>)[] = []) {
     loadProfile: () => loadGatewayProfile(env.store),
     hasProductAccount: async () => state.hasProductAccount,
     makeSession: (profile) => ({ builtFrom: profile }) as Session as unknown as GatewaySession,
+    readDeviceSeed: async () => null,
     setupActions: unusedSetupActions,
     makeUpdateService: () => {
       const id = ++serviceId;

@@ -10,9 +10,10 @@ import {
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
+import { useTexts } from '@/ui';
+
 import { useEnvironment } from '../environment';
 import { ErrorBoundary } from '../errors/ErrorBoundary';
-import { useTexts } from '../texts';
 import { watchAppStateForeground } from './foreground';
 import { GateController } from './gateController';
 import type { GateDependencies, GateOffer, GateService } from './types';
@@ -141,7 +142,12 @@ export function BootstrapGate({ deps, ref }: Props) {
     }
     case 'offlineCodes': {
       const { offer, service } = current;
-      screen = <s.OfflineCodesScreen onBack={() => gate.showUpdate(offer, service)} />;
+      screen = (
+        <s.OfflineCodesScreen
+          onBack={() => gate.showUpdate(offer, service)}
+          deviceSeed={deps.readDeviceSeed}
+        />
+      );
       break;
     }
     case 'storeFailed':
@@ -170,8 +176,7 @@ export function LoadingPage() {
 
 /** Shown when the store cannot be read; the retry decides the stage again. */
 function StoreFailurePage({ onRetry }: { onRetry: () => Promise<void> }) {
-  const env = useEnvironment();
-  const t = useTexts(env.settings);
+  const t = useTexts();
   const theme = useTheme();
   const [busy, setBusy] = useState(false);
   const retry = () => {

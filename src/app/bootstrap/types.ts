@@ -26,7 +26,10 @@ export interface StageScreens {
     onLater: () => void;
     onOfflineCodes: () => void;
   }>;
-  OfflineCodesScreen: ComponentType<{ onBack: () => void }>;
+  OfflineCodesScreen: ComponentType<{
+    onBack: () => void;
+    deviceSeed: () => Promise<string | null>;
+  }>;
 }
 
 /** Everything the gate works with. */
@@ -37,6 +40,8 @@ export interface GateDependencies {
   hasProductAccount(): Promise<boolean>;
   /** The gateway session of the pairing and paired stages, over the stored profile. */
   makeSession(profile: GatewayProfile): GatewaySession;
+  /** The device's gateway seed, for the offline codes (read at each call; null when none). */
+  readDeviceSeed(): Promise<string | null>;
   /** The setup screen's actions (the account store's import, the connect). */
   setupActions: GatewaySetupScreenProps['actions'];
   makeUpdateService(): GateService;

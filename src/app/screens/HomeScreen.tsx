@@ -3,9 +3,6 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Dialog, Text } from 'react-native-paper';
 
-import { useEnvironment } from '@/app/environment';
-import { SettingsMenu } from '@/app/settings/SettingsMenu';
-import { useTexts } from '@/app/texts';
 import type { PairedActions } from '@/gateway/session';
 import { GatewayCodesTab } from '@/gateway/screens/GatewayCodesTab';
 import { MonitorTab } from '@/gateway/screens/MonitorTab';
@@ -15,7 +12,10 @@ import {
   Icons,
   ModalDialog,
   PartBoundary,
+  SettingsMenu,
   useMounted,
+  useReportError,
+  useTexts,
   type IconKey,
 } from '@/ui';
 
@@ -38,8 +38,8 @@ export interface HomeScreenProps {
  * replaced by a notice on its own, and the other goes on.
  */
 export function HomeScreen({ session, onDone, onOfflineAccounts }: HomeScreenProps) {
-  const { settings, reportError } = useEnvironment();
-  const t = useTexts(settings);
+  const reportError = useReportError();
+  const t = useTexts();
   const mounted = useMounted();
   const [index, setIndex] = useState(0);
   const [confirming, setConfirming] = useState(false);

@@ -8,10 +8,9 @@ import {
 } from 'react-native';
 import { Appbar, Dialog, Divider, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { useEnvironment } from '@/app/environment';
-import { useTexts, type AnyTextKey } from '@/app/texts';
 import { hasUnsupportedSettings } from '@/authenticator/account';
 import { evaluateSave, type TotpAccountStore } from '@/authenticator/accountStore';
+import type { AnyTextKey } from '@/texts';
 import {
   ActionButton,
   Announced,
@@ -23,7 +22,9 @@ import {
   QrScannerPanel,
   TOUCH_TARGET,
   useMounted,
+  useReportError,
   useScanner,
+  useTexts,
 } from '@/ui';
 
 /** The label rule of the add flow, in UTF-16 code units as the store counts them. */
@@ -48,8 +49,8 @@ export function AddAccountScreen({
   onClose: () => void;
   onMessage: (key: AnyTextKey) => void;
 }) {
-  const { settings, reportError } = useEnvironment();
-  const t = useTexts(settings);
+  const reportError = useReportError();
+  const t = useTexts();
   const theme = useTheme();
 
   const [label, setLabel] = useState('');

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { loadDisplaySettings } from '@/app/bootstrap/startup';
 import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/http';
+import { loadDisplaySettings } from '@/settings/storedSettings';
 
 import { deferred } from '../../../test/deferred';
 import {

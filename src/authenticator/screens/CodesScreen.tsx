@@ -3,9 +3,6 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, Card, Chip, Dialog, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 
-import { useEnvironment } from '@/app/environment';
-import { SettingsMenu } from '@/app/settings/SettingsMenu';
-import { useTexts, type AnyTextKey } from '@/app/texts';
 import {
   appDisplayName,
   isReplacementPending,
@@ -16,6 +13,7 @@ import { isInvalidLabel } from '@/authenticator/accountStore';
 import { useAccountStore } from '@/authenticator/accountStoreContext';
 import { generateCode, secondsRemaining } from '@/authenticator/totp';
 import type { CancelTimer } from '@/platform/clock';
+import type { AnyTextKey } from '@/texts';
 import {
   ActionButton,
   glyph,
@@ -23,10 +21,15 @@ import {
   Icons,
   ModalDialog,
   PartBoundary,
+  SettingsMenu,
   StepBar,
   TooltipArea,
+  useClipboard,
+  useClock,
   useEvery,
   useMounted,
+  useReportError,
+  useTexts,
 } from '@/ui';
 
 import { AddAccountScreen } from './AddAccountScreen';
@@ -52,9 +55,11 @@ export function CodesScreen({
   /** Given when the screen was opened from the paired home screen: the way back to it. */
   onBack?: () => void;
 }) {
-  const { clock, clipboard, settings, reportError } = useEnvironment();
+  const clock = useClock();
+  const clipboard = useClipboard();
+  const reportError = useReportError();
   useScreenCaptureGuard();
-  const t = useTexts(settings);
+  const t = useTexts();
   const accountStore = useAccountStore();
   const mounted = useMounted();
 
@@ -259,8 +264,7 @@ export function CodesScreen({
 }
 
 function EmptyCodes({ onAdd }: { onAdd: () => void }) {
-  const { settings } = useEnvironment();
-  const t = useTexts(settings);
+  const t = useTexts();
   const theme = useTheme();
   return (
     <View style={styles.empty} testID="codes-empty">
@@ -316,8 +320,7 @@ const AccountCard = memo(function AccountCard({
   onRelabel: (account: TotpAccount) => void;
   onDelete: (account: TotpAccount) => void;
 }) {
-  const { settings } = useEnvironment();
-  const t = useTexts(settings);
+  const t = useTexts();
   const heading = accountTitle(account);
   const application = appDisplayName(account);
   // The code shown is a function of the tick's time, so this is the text on the card.
@@ -369,8 +372,7 @@ const AccountCard = memo(function AccountCard({
 
 /** The code, worked out at every tick and redrawn when it changes. */
 function CodeLine({ account, ticker }: { account: TotpAccount; ticker: Ticker }) {
-  const { settings } = useEnvironment();
-  const t = useTexts(settings);
+  const t = useTexts();
   const theme = useTheme();
   const code = useAtTick(ticker, (at) => codeAt(account, at));
   const spoken = spokenCode(code);
@@ -387,8 +389,7 @@ function CodeLine({ account, ticker }: { account: TotpAccount; ticker: Ticker })
 
 /** The bar and the seconds line, redrawn every second. */
 function Countdown({ ticker }: { ticker: Ticker }) {
-  const { settings } = useEnvironment();
-  const t = useTexts(settings);
+  const t = useTexts();
   const secondsLeft = useSecondsLeft(ticker);
   return (
     <View style={styles.countdown}>

@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { Dialog } from 'react-native-paper';
 
-import { useEnvironment } from '@/app/environment';
-import { useTexts, type AnyTextKey } from '@/app/texts';
-import { ActionButton, LABEL_MAX_LENGTH, ModalDialog, OutlinedField } from '@/ui';
+import type { AnyTextKey } from '@/texts';
+import { ActionButton, LABEL_MAX_LENGTH, ModalDialog, OutlinedField, useTexts } from '@/ui';
 
 /**
  * Edits the user's own label of a stored account. Closes with the trimmed label, or `null` when
@@ -17,8 +16,7 @@ export function LabelDialog({
   initialLabel: string;
   onClose: (label: string | null) => void;
 }) {
-  const { settings } = useEnvironment();
-  const t = useTexts(settings);
+  const t = useTexts();
   const [text, setText] = useState(initialLabel);
   const [errorKey, setErrorKey] = useState<AnyTextKey | null>(null);
 

@@ -1,10 +1,9 @@
 import { useCallback, useRef } from 'react';
 
-import { useEnvironment } from '@/app/environment';
 import type { TotpAccount } from '@/authenticator/account';
 import { useAccountStore } from '@/authenticator/accountStoreContext';
 import { pollReplacements } from '@/authenticator/replacement';
-import { useEvery, useMounted } from '@/ui';
+import { useEvery, useHttpClient, useMounted, useReportError } from '@/ui';
 
 /** How often the shown accounts' pending replacements are asked about. */
 export const REPLACEMENT_POLL_MS = 10_000;
@@ -19,7 +18,8 @@ export function useReplacementPoll(
   accounts: readonly TotpAccount[],
   onChanged: (accounts: readonly TotpAccount[]) => void,
 ): (accounts: readonly TotpAccount[]) => void {
-  const { httpClient, reportError } = useEnvironment();
+  const httpClient = useHttpClient();
+  const reportError = useReportError();
   const store = useAccountStore();
   const mounted = useMounted();
   const polling = useRef(false);

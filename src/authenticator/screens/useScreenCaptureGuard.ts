@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { useEnvironment } from '@/app/environment';
+import { useReportError, useScreenCapture } from '@/ui';
 
 /**
  * Keeps the screen out of screenshots, recordings and the recent-apps preview for as long as
@@ -8,7 +8,8 @@ import { useEnvironment } from '@/app/environment';
  * one-time codes.
  */
 export function useScreenCaptureGuard(): void {
-  const { screenCapture, reportError } = useEnvironment();
+  const screenCapture = useScreenCapture();
+  const reportError = useReportError();
   useEffect(() => {
     screenCapture.prevent().catch(reportError);
     return () => {

@@ -2,12 +2,10 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
-import { useEnvironment } from '@/app/environment';
-import { useTexts } from '@/app/texts';
 import { NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
 import { generateCode, secondsRemaining } from '@/authenticator/totp';
 import type { CodeTabSource } from '@/gateway/session';
-import { StepBar, useEvery, useMounted } from '@/ui';
+import { StepBar, useClock, useEvery, useMounted, useReportError, useTexts } from '@/ui';
 
 const TICK_MS = 1000;
 const POLL_PAUSE_MS = 3000;
@@ -17,8 +15,9 @@ const POLL_PAUSE_MS = 3000;
  * own offline code. Both timers belong to the tab and stop when it goes.
  */
 export function GatewayCodesTab({ source }: { source: CodeTabSource }) {
-  const { settings, clock, reportError } = useEnvironment();
-  const t = useTexts(settings);
+  const clock = useClock();
+  const reportError = useReportError();
+  const t = useTexts();
   const theme = useTheme();
   const mounted = useMounted();
   const [offline, setOffline] = useState({ code: NO_CODE, secondsLeft: 30 });

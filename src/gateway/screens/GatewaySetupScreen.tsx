@@ -3,13 +3,21 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { useEnvironment } from '@/app/environment';
-import { SettingsMenu } from '@/app/settings/SettingsMenu';
-import { useTexts } from '@/app/texts';
 import { isCompleteConnection, parsePairingCode, type PairingCode } from '@/gateway/profile';
 import type { SetupActions } from '@/gateway/session';
 import { parseUri } from '@/platform/uri';
-import { ActionButton, glyph, Icons, QrScannerPanel, ScannerController, useMounted } from '@/ui';
+import {
+  ActionButton,
+  glyph,
+  Icons,
+  QrScannerPanel,
+  ScannerController,
+  SettingsMenu,
+  useClock,
+  useMounted,
+  useReportError,
+  useTexts,
+} from '@/ui';
 
 import { gatewayFailureText } from './failureText';
 
@@ -56,8 +64,9 @@ type SetupError =
  * account store instead.
  */
 export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScreenProps) {
-  const { settings, clock, reportError } = useEnvironment();
-  const t = useTexts(settings);
+  const clock = useClock();
+  const reportError = useReportError();
+  const t = useTexts();
   const theme = useTheme();
   const mounted = useMounted();
   const [code, setCode] = useState('');

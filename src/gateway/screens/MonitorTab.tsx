@@ -3,12 +3,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List, Text, useTheme } from 'react-native-paper';
 
-import { useEnvironment } from '@/app/environment';
-import { useTexts, type AnyTextKey } from '@/app/texts';
 import type { AgentInfo, DeliveryStats } from '@/gateway/api';
 import { GatewayException } from '@/gateway/errors';
 import type { MonitorSource } from '@/gateway/session';
-import { ActionButton, IconAction, Icons, useMounted } from '@/ui';
+import type { AnyTextKey } from '@/texts';
+import { ActionButton, IconAction, Icons, useMounted, useReportError, useTexts } from '@/ui';
 
 import { gatewayFailureText } from './failureText';
 
@@ -57,8 +56,8 @@ async function loadOnce(
  * reload button on the web, and the retry of the failure view).
  */
 export function MonitorTab({ source }: { source: MonitorSource }) {
-  const { settings, reportError } = useEnvironment();
-  const t = useTexts(settings);
+  const reportError = useReportError();
+  const t = useTexts();
   const theme = useTheme();
   const [view, setView] = useState<MonitorView>({ stats: null, agents: [], failure: null });
   const [refreshing, setRefreshing] = useState(false);

@@ -2,12 +2,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { useEnvironment } from '@/app/environment';
-import { useTexts } from '@/app/texts';
 import { extractEnrollToken } from '@/gateway/enrollment';
 import { GatewayException } from '@/gateway/errors';
 import type { PairingActions } from '@/gateway/session';
-import { ActionButton, glyph, QrScannerPanel, useMounted, useScanner } from '@/ui';
+import {
+  ActionButton,
+  glyph,
+  QrScannerPanel,
+  useMounted,
+  useReportError,
+  useScanner,
+  useTexts,
+} from '@/ui';
 
 import { gatewayFailureText } from './failureText';
 
@@ -25,8 +31,8 @@ type PairError = { key: 'pairing.invalid_token' } | { failure: unknown };
  * put aside by the pairing code that configured the gateway.
  */
 export function PairDeviceScreen({ actions, onDone, onBack }: PairDeviceScreenProps) {
-  const { settings, reportError } = useEnvironment();
-  const t = useTexts(settings);
+  const reportError = useReportError();
+  const t = useTexts();
   const theme = useTheme();
   const mounted = useMounted();
   const [token, setToken] = useState('');

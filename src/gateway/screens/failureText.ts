@@ -1,6 +1,6 @@
 import { PlatformError } from '@/bridge/types';
-import type { AnyTextKey } from '@/app/texts';
-import { hostFailureKey } from '@/app/texts/hostFailures';
+import type { AnyTextKey } from '@/texts';
+import { hostFailureKey } from '@/texts/hostFailures';
 import { GatewayException, GatewayTimeoutError, type FixedGatewayMessage } from '@/gateway/errors';
 
 type Lookup = (key: AnyTextKey) => string;

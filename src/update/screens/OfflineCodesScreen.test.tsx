@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { generateCode, secondsRemaining } from '@/authenticator/totp';
+import { readDeviceSeed } from '@/gateway/session';
 
 import { makeTestEnvironment, renderWithEnvironment } from '../../../test/env';
 import { FakeClock } from '../../../test/fakeClock';
@@ -29,7 +30,14 @@ function setup(seed: string | null, accounts: object[]) {
   if (seed !== null) env.memoryStore.values.set('totp_seed', seed);
   env.memoryStore.values.set('totp_accounts', JSON.stringify(accounts));
   const onBack = jest.fn();
-  renderWithEnvironment(<OfflineCodesScreen onBack={onBack} generator={generator} />, env);
+  renderWithEnvironment(
+    <OfflineCodesScreen
+      onBack={onBack}
+      deviceSeed={() => readDeviceSeed(env.store)}
+      generator={generator}
+    />,
+    env,
+  );
   return { clock, onBack, env };
 }
 

@@ -2,14 +2,13 @@ import { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, useTheme } from 'react-native-paper';
 
-import { useEnvironment } from '@/app/environment';
-import { useTexts } from '@/app/texts';
+import { useAccountStore } from '@/authenticator/accountStoreContext';
 import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
 import { Ticker, useAtTick, useSecondsLeft } from '@/authenticator/screens/ticker';
 import { TotpCodeGenerator } from '@/authenticator/totp';
-import { every, glyph, StepBar } from '@/ui';
+import { every, glyph, StepBar, useClock, useReportError, useScreenCapture, useTexts } from '@/ui';
 
-import { loadOfflineEntries, type OfflineEntry } from '../offlineCodes';
+import { loadOfflineEntries, type OfflineEntry, type OfflineSources } from '../offlineCodes';
 
 const STEP_SECONDS = 30;
 
@@ -20,6 +19,8 @@ interface CodeGenerator {
 
 export interface OfflineCodesScreenProps {
   onBack: () => void;
+  /** The device's gateway seed (null when none is stored); read once, with the accounts. */
+  deviceSeed: () => Promise<string | null>;
   /** The code generator; tests pass one that fails for a chosen secret. */
   generator?: CodeGenerator;
 }
@@ -30,10 +31,19 @@ export interface OfflineCodesScreenProps {
  */
 export function OfflineCodesScreen({
   onBack,
+  deviceSeed,
   generator = TotpCodeGenerator,
 }: OfflineCodesScreenProps) {
-  const { store, clock, settings, screenCapture, reportError } = useEnvironment();
-  const t = useTexts(settings);
+  const clock = useClock();
+  const screenCapture = useScreenCapture();
+  const reportError = useReportError();
+  const t = useTexts();
+  const accounts = useAccountStore();
+  // Taken once: the list is loaded when the screen opens, not again on a new prop.
+  const [sources] = useState<OfflineSources>(() => ({
+    deviceSeed,
+    loadAccounts: () => accounts.loadAccounts(),
+  }));
   const theme = useTheme();
   const [entries, setEntries] = useState<OfflineEntry[] | null>(null);
   const [complete, setComplete] = useState(true);
@@ -41,13 +51,11 @@ export function OfflineCodesScreen({
 
   useEffect(() => {
     let shown = true;
-    void loadOfflineEntries({ store, clock }, reportError).then(
-      ({ entries: list, complete: all }) => {
-        if (!shown) return;
-        setEntries([...list]);
-        setComplete(all);
-      },
-    );
+    void loadOfflineEntries(sources, reportError).then(({ entries: list, complete: all }) => {
+      if (!shown) return;
+      setEntries([...list]);
+      setComplete(all);
+    });
     const cancel = every(clock, 1000, () => {
       if (!shown) return;
       const now = clock.now();
@@ -59,7 +67,7 @@ export function OfflineCodesScreen({
       cancel();
       screenCapture.allow().catch(reportError);
     };
-  }, [store, clock, generator, screenCapture, reportError, ticker]);
+  }, [sources, clock, generator, screenCapture, reportError, ticker]);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -130,8 +138,7 @@ function OfflineCode({
   ticker: Ticker;
   generator: CodeGenerator;
 }) {
-  const { settings } = useEnvironment();
-  const t = useTexts(settings);
+  const t = useTexts();
   const theme = useTheme();
   const code = useAtTick(ticker, (at) => {
     try {

@@ -3,9 +3,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import { useEnvironment } from '@/app/environment';
-import { useTexts } from '@/app/texts';
-import { Announced, glyph, Icons, useMounted } from '@/ui';
+import { Announced, glyph, Icons, useMounted, useReportError, useTexts } from '@/ui';
 
 import type { UpdateOffer } from '../check';
 import { UpdateError } from '../errors';
@@ -34,8 +32,8 @@ function clampFraction(fraction: number): number {
  * release has no way past it but the offline codes; an optional one may be put off.
  */
 export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: UpdateScreenProps) {
-  const { settings, reportError } = useEnvironment();
-  const t = useTexts(settings);
+  const reportError = useReportError();
+  const t = useTexts();
   const theme = useTheme();
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState(0);

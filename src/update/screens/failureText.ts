@@ -1,5 +1,5 @@
-import { hostFailureKey } from '@/app/texts/hostFailures';
-import type { AnyTextKey } from '@/app/texts';
+import { hostFailureKey } from '@/texts/hostFailures';
+import type { AnyTextKey } from '@/texts';
 
 import { UpdateError, type UpdateFailure } from '../errors';
 

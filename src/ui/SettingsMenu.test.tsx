@@ -1,18 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { useEnvironment } from '@/app/environment';
-import { useTexts } from '@/app/texts';
+import type { SettingsMenuVariant } from '@/settings/settingsChoice';
 import { StoreError } from '@/storage/secureStore';
-import { flush } from '../../../test/fakeClock';
-import { makeTestEnvironment, renderWithEnvironment } from '../../../test/env';
 
+import { flush } from '../../test/fakeClock';
+import { makeTestEnvironment, renderWithEnvironment } from '../../test/env';
+
+import { useTexts } from './ScreenServices';
 import { SettingsMenu } from './SettingsMenu';
-import type { SettingsMenuVariant } from './settingsChoice';
 
 function Probe({ variant, onGateway }: { variant: SettingsMenuVariant; onGateway?: () => void }) {
-  const { settings } = useEnvironment();
-  const t = useTexts(settings);
+  const t = useTexts();
   return (
     <>
       <Text testID="probe">{t('add.title')}</Text>

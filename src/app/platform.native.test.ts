@@ -1,8 +1,8 @@
 import * as ExpoClipboard from 'expo-clipboard';
 
-import { createPlatformEnvironment } from '@/app/platform.native';
+import { PlatformError } from '@/bridge/types';
 
-import { PlatformError } from './types';
+import { createPlatformEnvironment } from './platform.native';
 
 jest.mock('jail-monkey', () => ({ __esModule: true, default: {} }));
 

@@ -1,6 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
-import type { AppSettings } from '../settings/appSettings';
 import { en, id, type TextKey } from './appStrings';
 import { extraEn, extraId, type ExtraTextKey } from './extraStrings';
 
@@ -17,16 +14,4 @@ const indonesian: Readonly<Record<string, string>> = { ...id, ...extraId };
 export function lookup(language: string, key: AnyTextKey | string): string {
   const table = language === 'en' ? english : indonesian;
   return table[key] ?? english[key] ?? key;
-}
-
-/**
- * A lookup bound to the current language, re-rendering the caller when the language changes.
- * Screens call it while they render, so a change shows from the next rendering on.
- */
-export function useTexts(settings: AppSettings): (key: AnyTextKey) => string {
-  const language = useSyncExternalStore(
-    (onChange) => settings.language.subscribe(onChange),
-    () => settings.language.value,
-  );
-  return (key) => lookup(language, key);
 }

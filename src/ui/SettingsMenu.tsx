@@ -2,12 +2,12 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Divider, Menu, Text } from 'react-native-paper';
 
-import { glyph, IconAction } from '@/ui';
+import { SettingsChoices, type SettingsMenuVariant } from '@/settings/settingsChoice';
+import type { AnyTextKey, TextKey } from '@/texts';
 
-import { useEnvironment } from '../environment';
-import { useTexts, type AnyTextKey } from '../texts';
-import type { TextKey } from '../texts/appStrings';
-import { applySettingsChoice, SettingsChoices, type SettingsMenuVariant } from './settingsChoice';
+import { glyph } from './glyph';
+import { IconAction } from './IconAction';
+import { useChooseSetting, useReportError, useTexts } from './ScreenServices';
 
 type Entry =
   | { kind: 'item'; value: string; label: { key: AnyTextKey } | { fixed: string }; gateway?: true }
@@ -62,8 +62,9 @@ export function SettingsMenu({
   /** Adds the "offline MFA accounts" entry at the head of the menu. */
   onOfflineAccounts?: () => void;
 }) {
-  const env = useEnvironment();
-  const t = useTexts(env.settings);
+  const t = useTexts();
+  const chooseSetting = useChooseSetting();
+  const reportError = useReportError();
   const [open, setOpen] = useState(false);
 
   const pick = (value: string) => {
@@ -76,7 +77,7 @@ export function SettingsMenu({
       onOfflineAccounts?.();
       return;
     }
-    applySettingsChoice(value, variant, env.settings, env.store).catch(env.reportError);
+    chooseSetting(value, variant).catch(reportError);
   };
 
   const entries = onOfflineAccounts

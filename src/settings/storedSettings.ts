@@ -1,7 +1,7 @@
 import { StoreKeys } from '@/storage/keys';
 import type { SecureStore } from '@/storage/secureStore';
 
-import type { AppSettings } from '../settings/appSettings';
+import type { AppSettings } from './appSettings';
 
 /**
  * Reads the language, then the theme, into the settings, taking the stored texts as they are.

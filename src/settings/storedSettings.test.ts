@@ -1,8 +1,8 @@
 import { StoreKeys } from '@/storage/keys';
 import { MemorySecureStore } from '@/storage/memorySecureStore';
 
-import { AppSettings } from '../settings/appSettings';
-import { loadDisplaySettings } from './startup';
+import { AppSettings } from './appSettings';
+import { loadDisplaySettings } from './storedSettings';
 
 describe('loadDisplaySettings', () => {
   it.each([
