@@ -27,6 +27,11 @@ const SetupMessages = {
   profileIncomplete: 'Profil Mobile Orvalis tidak lengkap.',
 };
 
+const UnsupportedSettings = {
+  id: 'Kode QR ini memakai pengaturan yang tidak didukung aplikasi ini (algoritma, jumlah digit atau periode).',
+  en: 'This QR code uses settings this app does not support (algorithm, digits or period).',
+};
+
 const healthy = jsonReply(200, { installation_id: 'inst-1', installation_fingerprint: 'fp-1' });
 
 /** A pairing code; a parameter set to `undefined` is left out. */
@@ -273,6 +278,23 @@ describe('GatewaySetupScreen', () => {
     expect(screen.queryByTestId('qr-scanner')).toBeNull();
     expect(screen.getByText(message)).toBeTruthy();
   });
+
+  it.each([
+    ['pasted', 'digits=8', 'id', orvalisMfa],
+    ['pasted', 'algorithm=SHA256', 'en', orvalisMfa],
+    ['scanned', 'period=60', 'id', orvalisMfa],
+    ['scanned', 'Algorithm=sha512', 'en', otherMfa],
+  ] as const)(
+    'says why a %s MFA code asking %s is refused (%s)',
+    async (way, setting, language, code) => {
+      const { fakeHost, onDone, env } = setup(healthy, language);
+      await (way === 'pasted' ? paste : scan)(`${code}&${setting}`);
+      expect(screen.getByTestId('setup-error')).toHaveTextContent(UnsupportedSettings[language]);
+      expect(env.memoryStore.values.size).toBe(0);
+      expect(requestsOf(fakeHost)).toEqual([]);
+      expect(onDone).not.toHaveBeenCalled();
+    },
+  );
 
   it('connects with a scanned pairing code, and a scanned Orvalis MFA code leaves', async () => {
     const first = setup();

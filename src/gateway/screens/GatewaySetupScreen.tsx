@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { hasUnsupportedSettings } from '@/authenticator/account';
 import { isCompleteConnection, parsePairingCode, type PairingCode } from '@/gateway/profile';
 import type { SetupActions } from '@/gateway/session';
 import { parseUri } from '@/platform/uri';
@@ -56,7 +57,16 @@ const formFrom = (code: PairingCode): SetupForm => ({
 });
 
 type SetupError =
-  'setup.invalid_code' | 'setup.incomplete' | 'setup.not_orvalis_mfa' | 'setup.profile_incomplete';
+  | 'setup.invalid_code'
+  | 'setup.incomplete'
+  | 'setup.not_orvalis_mfa'
+  | 'setup.profile_incomplete'
+  | 'add.unsupported_settings';
+
+// An enrollment code refused for its code settings says so, as the add screen does: the
+// generic text would send the person looking for a different code that does not exist.
+const refusedCodeError = (text: string, otherwise: SetupError): SetupError =>
+  hasUnsupportedSettings(text) ? 'add.unsupported_settings' : otherwise;
 
 /**
  * The first screen of an unconfigured phone: a pairing code (scanned or pasted) is checked
@@ -143,7 +153,7 @@ export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScre
       if (await importAccount(trimmed)) return;
       const parsed = parsePairingCode(trimmed);
       if (parsed === null) {
-        showError('setup.invalid_code');
+        showError(refusedCodeError(trimmed, 'setup.invalid_code'));
         return;
       }
       applyPairing(parsed, trimmed);
@@ -172,7 +182,7 @@ export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScre
     if (uri === null || (uri.scheme !== 'orvalis-pair' && uri.scheme !== 'otpauth')) return;
     closeCamera();
     if (uri.scheme === 'otpauth') {
-      if (!(await importAccount(text))) showError('setup.not_orvalis_mfa');
+      if (!(await importAccount(text))) showError(refusedCodeError(text, 'setup.not_orvalis_mfa'));
       return;
     }
     const parsed = parsePairingCode(text);
