@@ -65,6 +65,31 @@ const gateRule = {
   patterns: serviceRule.patterns.map((pattern) => ({ ...pattern, allowTypeImports: true })),
 };
 
+// The app's folder composes the features; everything below it imports nothing from it. A rule
+// of its own (the TypeScript twin of the core rule), so it holds alongside the blocks above.
+const layerFolders = [
+  'authenticator',
+  'gateway',
+  'update',
+  'ui',
+  'texts',
+  'settings',
+  'storage',
+  'bridge',
+  'platform',
+  'apk',
+  'hostCore',
+  'androidHost',
+];
+const belowAppRule = {
+  patterns: [
+    {
+      group: ['@/app', '@/app/*', '**/app', '**/app/*', '**/src/app/*'],
+      message: 'Only src/app composes the features: take the shared piece from below.',
+    },
+  ],
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -125,6 +150,10 @@ module.exports = defineConfig([
     files: ['src/*/*.ts', 'src/platform/**/*.ts', 'src/storage/**/*.ts', 'src/bridge/**/*.ts'],
     ignores: ['**/*.native.ts', '**/*.web.ts', '**/*.test.ts', 'src/app/**', 'src/ui/**'],
     rules: { 'no-restricted-imports': ['error', serviceRule] },
+  },
+  {
+    files: layerFolders.map((folder) => `src/${folder}/**`),
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', belowAppRule] },
   },
   {
     // Node programs: they print what they do.
