@@ -1,4 +1,4 @@
-import { TotpAccountStore } from '@/authenticator/accountStore';
+import type { TotpAccountStore } from '@/authenticator/accountStore';
 import { loadGatewayProfile } from '@/gateway/profile';
 import { GatewaySession, makeSetupActions, readDeviceSeed } from '@/gateway/session';
 import { UpdateService } from '@/update/service';
@@ -7,10 +7,10 @@ import type { GateDependencies } from './bootstrap/types';
 import type { AppEnvironment } from './environment';
 import { stageScreens } from './screens';
 
-/** The gate's collaborators, built over the app's environment. */
+/** The gate's collaborators, built over the app's environment and its one account store. */
 export function makeGateDependencies(
   env: AppEnvironment,
-  accounts: TotpAccountStore = new TotpAccountStore(env.store, env.clock),
+  accounts: TotpAccountStore,
 ): GateDependencies {
   return {
     loadProfile: () => loadGatewayProfile(env.store),
