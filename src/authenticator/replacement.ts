@@ -1,3 +1,4 @@
+import { isPlainMap, textForm } from '@/bridge/values';
 import { utf8DecodeStrict } from '@/platform/encoding';
 import type { HttpClient, HttpResponse } from '@/platform/http';
 import { parseUri, serializeUri } from '@/platform/uri';
@@ -41,9 +42,9 @@ function statusOf(body: Uint8Array): ReplacementStatus | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const raw = (value as Record<string, unknown>).status;
-  const word = raw === undefined || raw === null ? '' : String(raw);
+  if (!isPlainMap(value)) return null;
+  // The member's text form: a list reads as its JSON text, so ["activated"] is not a word.
+  const word = textForm(value.status);
   return (REPLACEMENT_STATUSES as readonly string[]).includes(word)
     ? (word as ReplacementStatus)
     : null;
