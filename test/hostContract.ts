@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { PlatformError, type CodecMap, type CodecValue, type MethodChannel } from '@/bridge/types';
+import { isPlainMap } from '@/bridge/values';
 import type { FileAdapter } from '@/platform/files';
 
 /** A host as the contract sees it: its channel, and the app's file adapter for update files. */
@@ -81,9 +82,7 @@ export function describeHostContract(name: string, setup: () => Promise<HostUnde
 
     it('gives risk signals as a map and no integrity token', async () => {
       const signals = await call('deviceRiskSignals');
-      expect(signals === null || (typeof signals === 'object' && !Array.isArray(signals))).toBe(
-        true,
-      );
+      expect(signals === null || isPlainMap(signals)).toBe(true);
       const token = await call('integrityToken', { requestHash: 'ab'.repeat(32) });
       expect(token === null || typeof token === 'string').toBe(true);
     });

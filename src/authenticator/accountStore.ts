@@ -1,3 +1,4 @@
+import { isPlainMap } from '@/bridge/values';
 import { systemClock, type Clock } from '@/platform/clock';
 import { StoreKeys } from '@/storage/keys';
 import type { SecureStore } from '@/storage/secureStore';
@@ -67,10 +68,8 @@ export function decodeAccountList(text: string | null): TotpAccount[] {
   }
   if (!Array.isArray(value)) throw new AccountListError('not an array');
   return value.map((element: unknown) => {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-      throw new AccountListError('an element is not an object');
-    }
-    return fromJson(element as Record<string, unknown>);
+    if (!isPlainMap(element)) throw new AccountListError('an element is not an object');
+    return fromJson(element);
   });
 }
 

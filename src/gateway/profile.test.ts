@@ -175,6 +175,25 @@ describe('loadGatewayProfile', () => {
     ]);
   });
 
+  it.each<[string, string | undefined, string[], boolean]>([
+    ['absent', undefined, [], false],
+    ['of two pins', JSON.stringify([P1, P2]), [P1, P2], true],
+    ['with another prefix, not checked again here', `["md5/x","${P2}"]`, ['md5/x', P2], true],
+    // A stray element still counts: the host refuses the whole list for its form.
+    ['with a null', `["${P1}",null]`, [P1, ''], true],
+    [
+      'with other values',
+      `["${P1}",7,true,{"a":1},[2]]`,
+      [P1, '7', 'true', '{"a":1}', '[2]'],
+      true,
+    ],
+  ])('reads a stored pin list element by element: %s', async (_, stored, pins, usable) => {
+    const store = new RecordingStore(stored === undefined ? {} : { gateway_tls_pins: stored });
+    const profile = await loadGatewayProfile(store);
+    expect(profile.tlsPins).toEqual(pins);
+    expect(hasPins(profile)).toBe(usable);
+  });
+
   it.each([['not json'], ['{"a":1}'], ['"sha256/x"']])(
     'loads a damaged pin list %s as empty',
     async (pins) => {

@@ -1,3 +1,4 @@
+import { textForm } from '@/bridge/values';
 import { parseUri, queryParams } from '@/platform/uri';
 import { StoreKeys } from '@/storage/keys';
 import type { SecureStore } from '@/storage/secureStore';
@@ -34,13 +35,17 @@ export function isEnrolled(p: GatewayProfile): boolean {
   return nonBlank(p.deviceToken) && nonBlank(p.totpSeed);
 }
 
-/** A damaged pin list (not JSON, not an array) reads as empty rather than failing the load. */
+/**
+ * Each element by its text form, in order; the pin form is the host's to check, so a stray
+ * element only makes the list unusable there. A damaged pin list (not JSON, not an array) reads
+ * as empty rather than failing the load.
+ */
 export function decodePinList(text: string | null): string[] {
   if (text === null) return [];
   try {
     const value: unknown = JSON.parse(text);
     if (!Array.isArray(value)) return [];
-    return value.map((v) => (typeof v === 'string' ? v : (JSON.stringify(v) ?? String(v))));
+    return value.map(textForm);
   } catch {
     return [];
   }
