@@ -1,4 +1,4 @@
-import { updateFailureTextsEn, updateFailureTextsId } from '@/update/errors';
+import { updateFailureTextsEn, updateFailureTextsId } from './updateFailures';
 
 /**
  * Texts the app adds beyond the product's two tables (the store-failure page, screen-reader
@@ -6,7 +6,7 @@ import { updateFailureTextsEn, updateFailureTextsId } from '@/update/errors';
  * exactly as they are.
  */
 export const extraEn = {
-  // The update subsystem's failure texts, kept beside its errors.
+  // The update subsystem's failure texts, in a table of their own.
   ...updateFailureTextsEn,
   'store.failed_title': 'Stored data cannot be read',
   'store.failed_hint':
