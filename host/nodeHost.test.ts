@@ -2,11 +2,11 @@ import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { PlatformError } from '../src/bridge/types';
 import fixtures from '../test/fixtures/apk/fixtures.json';
 import { defaultAppInfo } from './appInfo';
 import { MAX_CRASH_RECORDS } from './crashes';
 import { createNodeHost, type NodeHostSettings } from './nodeHost';
+import { platformErrorCode as codeOf } from '../test/platformError';
 
 let dir: string;
 let settings: NodeHostSettings;
@@ -20,15 +20,6 @@ beforeEach(async () => {
   };
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformError);
-  return (error as PlatformError).code;
-}
 
 it('reports the app of app.json, signed by the test key of the fixtures', async () => {
   const info = await createNodeHost(settings).handler('appInfo', null);

@@ -2,9 +2,10 @@ import { createPublicKey, verify } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { PlatformError, type CodecMap, type CodecValue, type MethodChannel } from '@/bridge/types';
+import type { CodecMap, CodecValue, MethodChannel } from '@/bridge/types';
 import { isPlainMap } from '@/bridge/values';
 import type { FileAdapter } from '@/platform/files';
+import { platformErrorCode as codeOf } from './platformError';
 
 /** A host as the contract sees it: its channel, and the app's file adapter for update files. */
 export interface HostUnderTest {
@@ -21,16 +22,6 @@ const fixture = JSON.parse(readFileSync(path.join(FIXTURES, 'fixtures.json'), 'u
 ];
 const PIN_A = 'sha256/' + Buffer.alloc(32, 1).toString('base64');
 const PIN_B = 'sha256/' + Buffer.alloc(32, 2).toString('base64');
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(PlatformError);
-    return (error as PlatformError).code;
-  }
-  throw new Error('expected a platform error');
-}
 
 /**
  * What every host must do over the channel: each operation's result shape, its argument checks

@@ -9,14 +9,15 @@ import { bytesSource, inspectApkSource } from '@/apk';
 import { inProcessChannel } from '@/bridge/channels';
 import { HostBridge } from '@/bridge/hostBridge';
 import { makeGatewayApi } from '@/gateway/api';
-import { connectGateway, enrollDevice, takePendingEnrollToken } from '@/gateway/enrollment';
-import { isEnrolled, loadGatewayProfile, parsePairingCode } from '@/gateway/profile';
+import { enrollDevice, takePendingEnrollToken } from '@/gateway/enrollment';
+import { isEnrolled, loadGatewayProfile } from '@/gateway/profile';
 import { systemClock } from '@/platform/clock';
 import { webCryptoRandomSource } from '@/platform/random';
 import { MemorySecureStore } from '@/storage/memorySecureStore';
 
 import { createAndroidHost } from './androidHost';
 import { gatherSignals } from './riskSignals';
+import { connectWithPairingCode } from '../../test/pairing';
 import { fakeHostModule, type FakeHostModule } from './testing/fakeHostModule';
 
 /**
@@ -80,17 +81,7 @@ afterAll(async () => {
 it('enrolls with its device key, and signs accepted proofs after a restart', async () => {
   let host = startHost();
   const deps = () => ({ host, clock: systemClock, random, store });
-  const pairing = stack.pairingCode();
-  const code = parsePairingCode(pairing);
-  if (!code) throw new Error('the app refused the devstack pairing code');
-  await connectGateway(deps(), {
-    agentUrl: code.gatewayUrl.trim(),
-    sourceKey: code.sourceKey.trim(),
-    installationId: code.installationId.trim(),
-    installationFingerprint: code.fingerprint.trim(),
-    tlsPins: code.tlsPins,
-    setupCode: pairing.trim(),
-  });
+  await connectWithPairingCode(deps(), stack.pairingCode());
   const token = await takePendingEnrollToken(store);
   const api = () => loadGatewayProfile(store).then((p) => makeGatewayApi(p, deps()));
   await enrollDevice({ api: await api(), host, store }, token as string);

@@ -9,7 +9,7 @@ import { hostilePackages } from '../../test/fixtures/apk/packages';
 import { describeHostContract } from '../../test/hostContract';
 import { startHttpsServer, testCa, type TestCa, type TestServer } from '../../test/httpsServer';
 import { inProcessChannel } from '@/bridge/channels';
-import { PlatformError, type CodecMap } from '@/bridge/types';
+import type { CodecMap } from '@/bridge/types';
 import { randomSourceFrom } from '@/platform/random';
 import { MemorySecureStore } from '@/storage/memorySecureStore';
 import { fileAt, nativeFilesWith } from '@/update/files.native';
@@ -17,6 +17,7 @@ import { fileAt, nativeFilesWith } from '@/update/files.native';
 import { phoneClipboard } from './clipboard.native';
 import { createPhoneHost } from './phoneHost.native';
 import { fakeHostModule, type FakeHostModule } from './testing/fakeHostModule';
+import { platformErrorCode as codeOf } from '../../test/platformError';
 
 const mockJail = {
   isJailBroken: jest.fn(() => false),
@@ -66,15 +67,6 @@ function phoneHost(
     createPhoneHost({ module, store, random, integrityProject: options.project ?? '' }),
   );
   return { module, store, call: (m: string, a?: CodecMap | null) => channel.invoke(m, a) };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformError);
-  return (error as PlatformError).code;
 }
 
 describeHostContract('Android host in Jest', async () => {

@@ -27,7 +27,7 @@ export interface FileAdapter {
 }
 
 /** Bytes read per call by {@link sha256ByChunks}. */
-export const DIGEST_CHUNK_BYTES = 1024 * 1024;
+const DIGEST_CHUNK_BYTES = 1024 * 1024;
 
 /**
  * SHA-256 in JavaScript over an adapter's reads, chunk by chunk so the package is never held

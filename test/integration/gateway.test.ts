@@ -1,8 +1,9 @@
-import { connectGateway, enrollDevice, takePendingEnrollToken } from '@/gateway/enrollment';
+import { enrollDevice, takePendingEnrollToken } from '@/gateway/enrollment';
 import { makeGatewayApi } from '@/gateway/api';
 import { GatewayException } from '@/gateway/errors';
-import { isEnrolled, loadGatewayProfile, parsePairingCode } from '@/gateway/profile';
+import { isEnrolled, loadGatewayProfile } from '@/gateway/profile';
 
+import { connectWithPairingCode } from '../pairing';
 import { startRig, type Rig } from './stack';
 
 let rig: Rig;
@@ -13,18 +14,7 @@ afterAll(() => rig.close());
 
 const deps = () => ({ host: rig.bridge, clock: rig.clock, random: rig.random, store: rig.store });
 
-async function connect(pairing: string, pins?: string[]) {
-  const code = parsePairingCode(pairing);
-  if (!code) throw new Error('the app refused the devstack pairing code');
-  await connectGateway(deps(), {
-    agentUrl: code.gatewayUrl.trim(),
-    sourceKey: code.sourceKey.trim(),
-    installationId: code.installationId.trim(),
-    installationFingerprint: code.fingerprint.trim(),
-    tlsPins: pins ?? code.tlsPins,
-    setupCode: pairing.trim(),
-  });
-}
+const connect = (pairing: string, pins?: string[]) => connectWithPairingCode(deps(), pairing, pins);
 
 describe('the app against the local gateway, through the Node host', () => {
   it('refuses to connect when no pin matches the gateway', async () => {
