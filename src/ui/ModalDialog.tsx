@@ -7,8 +7,8 @@ const FOCUSABLE =
 
 /**
  * Keeps the keyboard focus inside `node` while it is shown (web): focus moves into it on
- * opening, Tab and Shift+Tab cycle through its controls, and focus returns to where it was
- * when it closes.
+ * opening and back into it whenever it leaves, Tab and Shift+Tab cycle through its controls,
+ * and focus returns to where it was when it closes.
  */
 function useFocusHold(node: React.RefObject<View | null>): void {
   useEffect(() => {
@@ -16,32 +16,47 @@ function useFocusHold(node: React.RefObject<View | null>): void {
     const root = node.current as unknown as HTMLElement | null;
     if (!root) return;
     const before = document.activeElement as HTMLElement | null;
-    const controls = () => Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE));
-    if (!root.contains(document.activeElement)) (controls()[0] ?? root).focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Tab') return;
-      const list = controls();
-      if (list.length === 0) {
-        event.preventDefault();
-        return;
-      }
-      const first = list[0];
-      const last = list[list.length - 1];
-      const active = document.activeElement;
-      if (!root.contains(active)) {
-        event.preventDefault();
-        first.focus();
-      } else if (event.shiftKey && active === first) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && active === last) {
-        event.preventDefault();
-        first.focus();
+    // Only controls that are drawn: focusing a hidden one would silently leave the focus put.
+    const controls = () =>
+      Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+        (el) => el.getClientRects().length > 0,
+      );
+    const focusFirst = () => controls()[0]?.focus();
+    // The portal may draw the controls a frame or two after the body mounts: keep trying
+    // until the focus is inside.
+    let frames = 0;
+    let frame = 0;
+    const enter = () => {
+      if (root.contains(document.activeElement)) return;
+      focusFirst();
+      if (!root.contains(document.activeElement) && ++frames < 30) {
+        frame = requestAnimationFrame(enter);
       }
     };
+    enter();
+    // Whatever moves the focus out while the dialog is open (a click behind it, a control
+    // of the page taking focus on its own) brings it back.
+    const onFocusIn = (event: FocusEvent) => {
+      if (root.isConnected && !root.contains(event.target as Node)) focusFirst();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab') return;
+      // Every Tab is moved here rather than left to the browser: its order follows the whole
+      // page, and a dialog drawn in a portal need not sit where that order expects it.
+      event.preventDefault();
+      const list = controls();
+      if (list.length === 0) return;
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      const step = event.shiftKey ? -1 : 1;
+      const next = at < 0 ? (event.shiftKey ? list.length - 1 : 0) : at + step;
+      list[(next + list.length) % list.length].focus();
+    };
     document.addEventListener('keydown', onKey, true);
+    document.addEventListener('focusin', onFocusIn, true);
     return () => {
+      cancelAnimationFrame(frame);
       document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocusIn, true);
       if (before && document.contains(before)) before.focus();
     };
   }, [node]);
