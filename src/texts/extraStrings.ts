@@ -1,4 +1,10 @@
 import { updateFailureTextsEn, updateFailureTextsId } from './updateFailures';
+import { phoneEn, phoneId } from './phoneStrings';
+import { guidanceEn, guidanceId } from './guidanceStrings';
+import { clockEn, clockId } from './clockStrings';
+import { importEn, importId } from './importStrings';
+import { lockEn, lockId } from './lockStrings';
+import { codesEn, codesId } from './codesStrings';
 
 /**
  * Texts the app adds beyond the product's two tables (the store-failure page, screen-reader
@@ -8,6 +14,13 @@ import { updateFailureTextsEn, updateFailureTextsId } from './updateFailures';
 export const extraEn = {
   // The update subsystem's failure texts, in a table of their own.
   ...updateFailureTextsEn,
+  // Each feature's texts, in a file of their own.
+  ...phoneEn,
+  ...guidanceEn,
+  ...clockEn,
+  ...importEn,
+  ...lockEn,
+  ...codesEn,
   'store.failed_title': 'Stored data cannot be read',
   'store.failed_hint':
     'The app could not read its secure storage. Nothing was deleted. Try again, or restart the app.',
@@ -76,6 +89,12 @@ export type ExtraTextKey = keyof typeof extraEn;
 
 export const extraId: { readonly [K in ExtraTextKey]: string } = {
   ...updateFailureTextsId,
+  ...phoneId,
+  ...guidanceId,
+  ...clockId,
+  ...importId,
+  ...lockId,
+  ...codesId,
   'store.failed_title': 'Data tersimpan tidak dapat dibaca',
   'store.failed_hint':
     'Aplikasi tidak dapat membaca penyimpanan amannya. Tidak ada yang dihapus. Coba lagi, atau mulai ulang aplikasi.',

@@ -13,6 +13,9 @@ const INTENDED = [
   'android.permission.CAMERA',
   'android.permission.INTERNET',
   'android.permission.REQUEST_INSTALL_PACKAGES',
+  // expo-local-authentication: the app lock's biometric prompt (fingerprint for API 24-27).
+  'android.permission.USE_BIOMETRIC',
+  'android.permission.USE_FINGERPRINT',
 ];
 
 let dir: string;
