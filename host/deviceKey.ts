@@ -50,7 +50,14 @@ export class DeviceKey {
   }
 
   private async load(): Promise<KeyObject> {
-    const pem = await readFile(this.file, 'utf8');
+    let pem: string;
+    try {
+      pem = await readFile(this.file, 'utf8');
+    } catch (error) {
+      // Only a missing file means "no key yet"; any other failed read keeps what is there.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw error;
+      throw new PlatformError('device_key_unavailable', 'the stored device key cannot be read');
+    }
     await chmod(this.file, 0o600);
     let key: KeyObject;
     try {

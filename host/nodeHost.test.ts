@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -43,13 +43,23 @@ it('keeps one device key in a file only its owner can read', async () => {
   expect((await stat(file)).mode & 0o777).toBe(0o600);
 });
 
-it('refuses a damaged device key instead of replacing it', async () => {
+it('refuses a damaged or unreadable device key instead of replacing it', async () => {
   const host = createNodeHost(settings).handler;
   await host('devicePublicKey', null);
-  await writeFile(path.join(settings.dataDir, 'device-key.pem'), 'garbage');
+  const file = path.join(settings.dataDir, 'device-key.pem');
+  await writeFile(file, 'garbage');
   expect(await codeOf(createNodeHost(settings).handler('signDeviceProof', { payload: 'p' }))).toBe(
     'device_key_unavailable',
   );
+  expect(await readFile(file, 'utf8')).toBe('garbage');
+
+  // A read that fails for another reason than a missing file is no "first use" either.
+  await rm(file);
+  await mkdir(file);
+  expect(await codeOf(createNodeHost(settings).handler('devicePublicKey', null))).toBe(
+    'device_key_unavailable',
+  );
+  expect((await stat(file)).isDirectory()).toBe(true);
 });
 
 describe('crash records', () => {
