@@ -396,6 +396,15 @@ describe('downloadAndInstall over the direct client', () => {
       null,
       'apk_identity_mismatch: Identitas atau sertifikat APK tidak cocok.',
     ],
+    [
+      // Both agree, but the installed app is signed by another key: Android would refuse the
+      // update, and the check must not lean on the manifest alone.
+      'a manifest and a package agreeing on a certificate the installed app does not have',
+      serveApk(apk),
+      { signing_cert_sha256: 'cd'.repeat(32) },
+      { signingCertSHA256: 'cd'.repeat(32) },
+      'apk_identity_mismatch: Identitas atau sertifikat APK tidak cocok.',
+    ],
   ])(
     'fails on %s, deletes the file and reports it',
     async (_, route, fields, inspected, expected) => {
