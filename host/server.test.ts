@@ -135,7 +135,6 @@ describe('who may call the host', () => {
   it.each([
     ['no token', { 'x-host-token': '' }],
     ['a wrong token', { 'x-host-token': 'A'.repeat(43) }],
-    ['a token prefix', { 'x-host-token': 'x' }],
     ['a foreign Origin', { origin: 'http://evil.example' }],
     ['an Origin on another port', { origin: 'http://127.0.0.1:1' }],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
@@ -144,6 +143,13 @@ describe('who may call the host', () => {
     const reply = await channel({ method: 'appInfo', arguments: null }, authed(headers));
     expect(reply.status).toBe(403);
     expect(json(reply).error.code).toBe('forbidden');
+  });
+
+  it('refuses a real prefix of the token and the token with more after it', async () => {
+    for (const given of [server.token.slice(0, 1), server.token.slice(0, -1), `${server.token}A`]) {
+      const reply = await channel({ method: 'appInfo' }, authed({ 'x-host-token': given }));
+      expect([given, reply.status]).toEqual([given, 403]);
+    }
   });
 
   it('accepts its own origin under either name', async () => {

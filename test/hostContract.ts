@@ -38,7 +38,16 @@ export function describeHostContract(name: string, setup: () => Promise<HostUnde
     afterAll(() => host.dispose());
 
     it('refuses an unknown method', async () => {
-      expect(await codeOf(call('launchRockets', {}))).toBe('unknown_method');
+      // Names every object answers to are no operations either.
+      for (const method of [
+        'launchRockets',
+        'toString',
+        'constructor',
+        '__proto__',
+        'hasOwnProperty',
+      ]) {
+        expect([method, await codeOf(call(method, {}))]).toEqual([method, 'unknown_method']);
+      }
     });
 
     it('reports the installed app', async () => {

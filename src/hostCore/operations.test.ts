@@ -1,5 +1,6 @@
 import { PlatformError, type CodecMap } from '@/bridge/types';
 
+import { MAX_BODY, MAX_CRASH_FIELD, MAX_DOWNLOAD, MAX_TEXT } from './arguments';
 import { createHostHandler, type HostPlatform } from './operations';
 
 const PIN_A = `sha256/${'A'.repeat(43)}=`;
@@ -78,6 +79,60 @@ describe('the platform sees only arguments the rules allow', () => {
     const { platform, call } = host();
     expect((await failureOf(call('downloadPinned', download(path)))).code).toBe('bad_arguments');
     expect(platform.download).not.toHaveBeenCalled();
+  });
+
+  // Each cap from both sides: the largest allowed value passes, one more is refused.
+  it.each<[string, string, CodecMap, boolean]>([
+    ['no bytes', 'downloadPinned', { ...download(`${DIR}/a.apk`), expectedSize: 0 }, false],
+    ['one byte', 'downloadPinned', { ...download(`${DIR}/a.apk`), expectedSize: 1 }, true],
+    ['1 GiB', 'downloadPinned', { ...download(`${DIR}/a.apk`), expectedSize: MAX_DOWNLOAD }, true],
+    [
+      '1 GiB and a byte',
+      'downloadPinned',
+      { ...download(`${DIR}/a.apk`), expectedSize: MAX_DOWNLOAD + 1 },
+      false,
+    ],
+    ['half a byte', 'downloadPinned', { ...download(`${DIR}/a.apk`), expectedSize: 1.5 }, false],
+    [
+      'a body at the cap',
+      'gatewayRequest',
+      { ...request('https://e.test/'), body: 'x'.repeat(MAX_BODY) },
+      true,
+    ],
+    [
+      'a body over the cap',
+      'gatewayRequest',
+      { ...request('https://e.test/'), body: 'x'.repeat(MAX_BODY + 1) },
+      false,
+    ],
+    ['a payload at the cap', 'signDeviceProof', { payload: 'p'.repeat(MAX_TEXT) }, true],
+    ['a payload over the cap', 'signDeviceProof', { payload: 'p'.repeat(MAX_TEXT + 1) }, false],
+    [
+      'crash fields at the cap',
+      'recordPendingCrash',
+      { source: 's'.repeat(MAX_CRASH_FIELD), errorType: 'e', fingerprint: 'f' },
+      true,
+    ],
+    [
+      'a crash field over the cap',
+      'recordPendingCrash',
+      { source: 's', errorType: 'e', fingerprint: 'f'.repeat(MAX_CRASH_FIELD + 1) },
+      false,
+    ],
+    [
+      // The last of 43 Base64 characters carries 4 bits of the digest and 2 zero bits.
+      'a pin whose last character is not canonical',
+      'gatewayRequest',
+      request('https://e.test/', [PIN_A, `sha256/${'A'.repeat(42)}B=`]),
+      false,
+    ],
+  ])('%s, given to %s', async (_, method, args, accepted) => {
+    const { call } = host();
+    const outcome = await call(method, args).then(
+      () => 'accepted',
+      (e: PlatformError) => e.code,
+    );
+    expect(outcome).toBe(accepted ? 'accepted' : 'bad_arguments');
   });
 
   it('hands on the normalised URL and each pin once', async () => {
