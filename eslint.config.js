@@ -50,16 +50,36 @@ const serviceRule = {
   ],
 };
 
-// Screens reach stored data through the services and session layers, never by store or key.
-const screenRule = {
-  paths: platformRule.paths,
-  patterns: [
-    {
-      group: ['**/storage/keys', '**/storage/secureStore'],
-      message: 'Screens use a service or session layer, not the store or its keys.',
-    },
-  ],
-};
+// Screens and the shared screen pieces reach stored data and the host through the services and
+// session layers: never the store, its keys or adapters, the host bridge or its channels, or the
+// HTTP client (the screen hooks may name the client's contract as a type, to hand it down).
+const screenPatterns = [
+  {
+    group: ['@/storage', '@/storage/*', '**/storage', '**/storage/*'],
+    message: 'Screens use a service or session layer, not the store, its keys or adapters.',
+  },
+  {
+    group: [
+      '@/bridge/hostBridge',
+      '@/bridge/channels',
+      '@/bridge/remoteChannel',
+      '**/bridge/hostBridge',
+      '**/bridge/channels',
+      '**/bridge/remoteChannel',
+    ],
+    message: 'Screens use a service or session layer, not the host.',
+  },
+  {
+    group: ['@/platform/httpClient', '**/platform/httpClient'],
+    message: 'Screens use a service or session layer, not the HTTP client.',
+  },
+  {
+    group: ['@/platform/http', '**/platform/http'],
+    allowTypeImports: true,
+    message: 'Screens use a service or session layer, not the HTTP client.',
+  },
+];
+const screenRule = { paths: platformRule.paths };
 // The gate's pure steps run in Node like the services; they may name React types only.
 const gateRule = {
   patterns: serviceRule.patterns.map((pattern) => ({ ...pattern, allowTypeImports: true })),
@@ -154,6 +174,28 @@ module.exports = defineConfig([
   {
     files: layerFolders.map((folder) => `src/${folder}/**`),
     rules: { '@typescript-eslint/no-restricted-imports': ['error', belowAppRule] },
+  },
+  {
+    files: [
+      'src/ui/**',
+      ...layerFolders.flatMap((folder) => [
+        `src/${folder}/screens/**`,
+        `src/${folder}/**/*Screen.tsx`,
+      ]),
+    ],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [...belowAppRule.patterns, ...screenPatterns] },
+      ],
+    },
+  },
+  {
+    // The app's own screens may take from src/app, and are held to the screen rule alike.
+    files: ['src/app/screens/**', 'src/app/**/*Screen.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: screenPatterns }] },
   },
   {
     // Node programs: they print what they do.
