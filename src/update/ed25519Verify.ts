@@ -1,3 +1,6 @@
+// `mulAddUnsafe` comes from noble's lower-level curve module, whose shape changes more freely
+// between releases than `ed25519.verify`: the package is pinned exactly, and the Wycheproof vectors
+// in ed25519Verify.test.ts (strict and sliced alike) are what an update must pass before it lands.
 import { mulAddUnsafe } from '@noble/curves/abstract/curve.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE } from '@noble/curves/utils.js';
