@@ -2,7 +2,10 @@ import { open } from 'node:fs/promises';
 
 import { type ApkIdentity, inspectApkSource } from '../../src/apk';
 
-/** Reads a package file through the shared reader; `null` when it cannot be read at all. */
+/**
+ * Reads a package file through the shared reader: `null` when there is no such file or the
+ * reader refuses what it holds; a failed read is thrown (the host records it as its own fault).
+ */
 export async function inspectApk(path: string): Promise<ApkIdentity | null> {
   let file;
   try {
@@ -11,7 +14,9 @@ export async function inspectApk(path: string): Promise<ApkIdentity | null> {
     return null;
   }
   try {
-    const { size } = await file.stat();
+    const info = await file.stat();
+    if (!info.isFile()) return null;
+    const { size } = info;
     const handle = file;
     return await inspectApkSource({
       size,
@@ -26,8 +31,6 @@ export async function inspectApk(path: string): Promise<ApkIdentity | null> {
         return done === length ? buffer : buffer.subarray(0, done);
       },
     });
-  } catch {
-    return null;
   } finally {
     await file.close();
   }

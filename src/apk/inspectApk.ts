@@ -3,9 +3,16 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@/platform/encoding';
 
 import { readManifestIdentity } from './binaryXml';
+import { DerError } from './der';
 import { pkcs7SignerCertificate } from './jarSignature';
 import { readSigningBlock, schemeCertificate } from './signingBlock';
-import { readApkEntries, readEntry, type RandomAccessSource, type ZipEntry } from './zip';
+import {
+  ApkFormatError,
+  readApkEntries,
+  readEntry,
+  type RandomAccessSource,
+  type ZipEntry,
+} from './zip';
 
 export type { RandomAccessSource } from './zip';
 
@@ -22,6 +29,10 @@ export interface ApkIdentity {
 export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 export const MAX_SIGNATURE_FILE_BYTES = 1024 * 1024;
 
+/** A structure the reader refuses: the package is unreadable. Anything else is a fault of ours. */
+const isFormatError = (error: unknown) =>
+  error instanceof ApkFormatError || error instanceof DerError;
+
 /** The first JAR signature block, in name order, that holds a readable SignedData. */
 async function v1Certificate(
   source: RandomAccessSource,
@@ -31,8 +42,9 @@ async function v1Certificate(
   for (const file of files) {
     try {
       return pkcs7SignerCertificate(await readEntry(source, file, MAX_SIGNATURE_FILE_BYTES, limit));
-    } catch {
+    } catch (error) {
       // A block this reader cannot read leaves the next signer to name the certificate.
+      if (!isFormatError(error)) throw error;
     }
   }
   return null;
@@ -63,7 +75,9 @@ async function inspect(source: RandomAccessSource): Promise<ApkIdentity | null> 
  * Reads a package: the manifest's package name and versions, and the SHA-256 of the first
  * signer's certificate, from the newest signing scheme the package carries (v3.1, v3, v2) or
  * else from its JAR signature. `null` for anything this reader cannot or will not read (not a
- * ZIP, damaged, past a size cap, ambiguous); it never throws.
+ * ZIP, damaged, past a size cap, ambiguous). Only the reader's own format errors become `null`:
+ * a failed read of the source or a fault in the reader itself is thrown, so that it reaches the
+ * error hooks instead of passing for "this package cannot be verified".
  *
  * Only the end record, the central directory (in bounded pieces), the signing block, the
  * manifest and at most a few signature files are read, so a hostile file costs little whatever
@@ -73,8 +87,9 @@ async function inspect(source: RandomAccessSource): Promise<ApkIdentity | null> 
 export async function inspectApkSource(source: RandomAccessSource): Promise<ApkIdentity | null> {
   try {
     return await inspect(source);
-  } catch {
-    return null;
+  } catch (error) {
+    if (isFormatError(error)) return null;
+    throw error;
   }
 }
 

@@ -246,7 +246,13 @@ export function inflateExactly(compressed: Uint8Array, expected: number): Uint8A
   if (compressed.length === 0) fail('empty deflate stream');
   for (let at = 0; at < compressed.length && !tooLong; at += INFLATE_STEP) {
     const end = Math.min(at + INFLATE_STEP, compressed.length);
-    inflater.push(compressed.subarray(at, end), end === compressed.length);
+    try {
+      inflater.push(compressed.subarray(at, end), end === compressed.length);
+    } catch (error) {
+      // fflate's own refusals carry a numeric code; anything else is not about the data.
+      if (typeof (error as { code?: unknown }).code === 'number') fail('damaged deflate data');
+      throw error;
+    }
   }
   if (tooLong || length !== expected) fail('entry size differs from its directory record');
   return out;

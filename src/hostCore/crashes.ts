@@ -1,5 +1,7 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+
 import { isPlainMap } from '@/bridge/values';
-import { bytesToHex } from '@/platform/encoding';
+import { bytesToHex, utf8Encode } from '@/platform/encoding';
 import type { RandomSource } from '@/platform/random';
 
 export interface CrashRecord {
@@ -7,6 +9,63 @@ export interface CrashRecord {
   source: string;
   error_type: string;
   fingerprint: string;
+}
+
+// How a thrown value becomes a record: the app's error hooks and the hosts' own faults alike.
+
+/**
+ * The name of the thrown value's run-time type: its constructor's name for an object, its
+ * `typeof` for anything else (`null` is named "null").
+ */
+export function crashTypeName(error: unknown): string {
+  if (error === null) return 'null';
+  if (typeof error !== 'object' && typeof error !== 'function') return typeof error;
+  try {
+    const ctor = (error as { constructor?: { name?: unknown } }).constructor;
+    if (typeof ctor?.name === 'string' && ctor.name !== '') return ctor.name;
+  } catch {
+    // A hostile getter names nothing.
+  }
+  return 'Object';
+}
+
+function describe(error: unknown): string | null {
+  try {
+    return String(error);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stack without the `String(error)` line(s) that V8 and Hermes put first, so that the same
+ * fault thrown with another message keeps its fingerprint. `null` when there is no stack text.
+ */
+export function crashStack(error: unknown): string | null {
+  if (error === null || typeof error !== 'object') return null;
+  let stack: unknown;
+  try {
+    stack = (error as { stack?: unknown }).stack;
+  } catch {
+    return null;
+  }
+  if (typeof stack !== 'string') return null;
+  const head = describe(error);
+  if (head !== null && head !== '' && stack.startsWith(head)) {
+    const rest = stack.slice(head.length);
+    return rest.startsWith('\n') ? rest.slice(1) : rest;
+  }
+  return stack;
+}
+
+/** The text that is hashed: the type name, a line feed and the stack (the word null if none). */
+export function crashText(error: unknown): string {
+  return `${crashTypeName(error)}\n${crashStack(error) ?? 'null'}`;
+}
+
+/** The first 16 lower-case hex digits of the SHA-256 of the text's UTF-8 bytes. */
+export function crashFingerprint(text: string): string {
+  return bytesToHex(sha256(utf8Encode(text))).slice(0, 16);
 }
 
 /** The newest records are kept; a crash loop cannot grow the file without bound. */

@@ -158,13 +158,40 @@ describe('the platform sees only arguments the rules allow', () => {
   });
 });
 
-it('answers an internal failure with host_failed and none of its detail', async () => {
+it('answers an internal failure with host_failed and none of its detail, and records it', async () => {
+  let crashFile: string | null = null;
   const { call } = host({
     request: async () => {
-      throw new Error('EACCES: /secret/path token=abc');
+      throw new TypeError('EACCES: /secret/path token=abc');
+    },
+    crashFile: {
+      read: async () => crashFile,
+      replace: async (text) => {
+        crashFile = text;
+      },
     },
   });
   const failure = await failureOf(call('gatewayRequest', request('https://example.test/')));
   expect(failure.code).toBe('host_failed');
   expect(String(failure.message)).not.toMatch(/secret|token|EACCES/);
+  const records = (await call('pendingCrashes', null)) as Record<string, string>[];
+  expect(records).toEqual([
+    {
+      id: expect.any(String),
+      source: 'host',
+      error_type: 'TypeError',
+      fingerprint: expect.stringMatching(/^[0-9a-f]{16}$/),
+    },
+  ]);
+  expect(crashFile).not.toMatch(/secret|token|EACCES/);
+
+  // A failure the host names is the caller's to handle, not a crash.
+  const named = host({
+    request: async () => {
+      throw new PlatformError('timeout', 'the request took too long');
+    },
+  });
+  expect((await failureOf(named.call('gatewayRequest', request('https://e.test/')))).code).toBe(
+    'timeout',
+  );
 });

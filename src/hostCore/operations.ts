@@ -24,7 +24,7 @@ import {
   updatePath,
   type UpdateFolder,
 } from './arguments';
-import { CrashStore, type TextFile } from './crashes';
+import { CrashStore, crashFingerprint, crashText, crashTypeName, type TextFile } from './crashes';
 
 /** A pinned request whose every argument has been checked; `url` is in its normalised form. */
 export interface CheckedRequest {
@@ -72,6 +72,9 @@ export interface HostPlatform {
    */
   installer(): (path: string) => Promise<void>;
 }
+
+/** Source tag of the crash records a host makes of its own faults. */
+export const HOST_CRASH_SOURCE = 'host';
 
 /**
  * The thirteen host operations behind the one channel handler: the argument checks, bounds and
@@ -182,6 +185,16 @@ export function createHostHandler(platform: HostPlatform): ChannelHandler {
       return await operations[method as HostMethod](args ?? {});
     } catch (error) {
       if (error instanceof PlatformError) throw error;
+      // Not a failure the host knows how to name: a fault of its own (a bug, a broken file
+      // handle). The caller learns only that it failed; the fault itself is kept as a crash
+      // record, reported at the next start like the app's own.
+      void crashes
+        .record({
+          source: HOST_CRASH_SOURCE,
+          error_type: crashTypeName(error).slice(0, MAX_CRASH_FIELD),
+          fingerprint: crashFingerprint(crashText(error)),
+        })
+        .catch(() => undefined);
       throw new PlatformError('host_failed', 'the host could not complete the operation');
     }
   };
