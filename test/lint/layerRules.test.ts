@@ -9,6 +9,7 @@ async function importFaults(file: string, code: string): Promise<string[]> {
   const eslint = new ESLint({
     cwd: ROOT,
     overrideConfigFile: true,
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the config is CommonJS
     overrideConfig: require('../../eslint.config.js'),
   });
   const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
