@@ -1,15 +1,22 @@
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
+import type { Clock } from '@/platform/clock';
+import type { AppSettings } from '@/settings/appSettings';
 import { lookup } from '@/texts';
 import { UiProvider, type UiServices } from '@/ui';
 
-import type { AppEnvironment } from './environment';
+/** What the shared pieces draw on: named here, so this file and the environment's need no circle. */
+export interface UiSources {
+  settings: AppSettings;
+  clock: Clock;
+  reportError(error: unknown): void;
+}
 
 /**
  * Hands the shared screen pieces the app's clock, error hooks and their texts in the current
  * language; a change of language gives them a new value, so they redraw with it.
  */
-export function AppUiProvider({ env, children }: { env: AppEnvironment; children: ReactNode }) {
+export function AppUiProvider({ env, children }: { env: UiSources; children: ReactNode }) {
   const { settings, clock, reportError } = env;
   const language = useSyncExternalStore(
     (onChange) => settings.language.subscribe(onChange),
