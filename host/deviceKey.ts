@@ -1,27 +1,22 @@
-import {
-  createPrivateKey,
-  createPublicKey,
-  generateKeyPairSync,
-  randomBytes,
-  sign,
-  type KeyObject,
-} from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { chmod, link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { PlatformError } from '../src/bridge/types';
+import { ed25519Signer, type DeviceSigner } from '../src/hostCore/deviceSigner';
 import { SharedAttempt } from '../src/hostCore/sharedAttempt';
 
 /**
  * The device's Ed25519 key, made on first use and kept as a PKCS#8 PEM file readable by this
- * user only. The public key goes out as the standard Base64 of its 32 raw bytes; a signature as
- * the standard Base64 of its 64 bytes, over the UTF-8 bytes of the payload (RFC 8032, pure
- * Ed25519). The private key never leaves this module.
+ * user only. Its seed signs through the same signer as the phone's key, so both hosts send one
+ * form: the public key as the standard Base64 of its 32 raw bytes, a signature as the standard
+ * Base64 of its 64 bytes over the payload's UTF-8 bytes (RFC 8032, pure Ed25519). The private
+ * key never leaves this module.
  */
 export class DeviceKey {
   // One attempt at a time, so two first calls cannot make two keys; a failed attempt is tried
   // again on the next call.
-  private readonly key = new SharedAttempt(() => this.loadOrCreate());
+  private readonly key = new SharedAttempt(async () => signerOf(await this.loadOrCreate()));
 
   constructor(private readonly file: string) {}
 
@@ -72,11 +67,20 @@ export class DeviceKey {
   }
 
   async publicKeyBase64(): Promise<string> {
-    const jwk = createPublicKey(await this.key.get()).export({ format: 'jwk' });
-    return Buffer.from(String(jwk.x), 'base64url').toString('base64');
+    return (await this.key.get()).publicKeyBase64();
   }
 
   async signBase64(payload: string): Promise<string> {
-    return sign(null, Buffer.from(payload, 'utf8'), await this.key.get()).toString('base64');
+    return (await this.key.get()).signBase64(payload);
+  }
+}
+
+/** The stored key's 32-byte seed (the JWK's `d`) in the shared signer. */
+function signerOf(key: KeyObject): DeviceSigner {
+  const seed = Buffer.from(String(key.export({ format: 'jwk' }).d), 'base64url');
+  try {
+    return ed25519Signer(seed);
+  } finally {
+    seed.fill(0);
   }
 }

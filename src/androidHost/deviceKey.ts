@@ -1,8 +1,7 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
-
 import { PlatformError } from '@/bridge/types';
+import { ed25519Signer, type DeviceSigner } from '@/hostCore/deviceSigner';
 import { SharedAttempt } from '@/hostCore/sharedAttempt';
-import { base64Encode, base64DecodeTolerant, utf8Encode } from '@/platform/encoding';
+import { base64Encode, base64DecodeTolerant } from '@/platform/encoding';
 import type { RandomSource } from '@/platform/random';
 import { StoreKeys } from '@/storage/keys';
 import type { SecureStore } from '@/storage/secureStore';
@@ -28,7 +27,7 @@ function decodeSeed(stored: string): Uint8Array | null {
 export class DeviceKey {
   // One attempt at a time, so two first calls cannot make two keys; a failed attempt is tried
   // again on the next call (and never overwrites).
-  private readonly seed = new SharedAttempt(() => this.loadOrCreate());
+  private readonly signer = new SharedAttempt(() => this.loadOrCreate());
 
   constructor(
     private readonly store: SecureStore,
@@ -43,7 +42,7 @@ export class DeviceKey {
     }
   }
 
-  private async loadOrCreate(): Promise<Uint8Array> {
+  private async loadOrCreate(): Promise<DeviceSigner> {
     let stored = await this.readStored();
     if (stored === null) {
       const fresh = this.random.bytes(SEED_BYTES);
@@ -59,14 +58,16 @@ export class DeviceKey {
     }
     const seed = decodeSeed(stored);
     if (!seed) throw unavailable('the stored device key is damaged');
-    return seed;
+    const signer = ed25519Signer(seed);
+    seed.fill(0);
+    return signer;
   }
 
   async publicKeyBase64(): Promise<string> {
-    return base64Encode(ed25519.getPublicKey(await this.seed.get()));
+    return (await this.signer.get()).publicKeyBase64();
   }
 
   async signBase64(payload: string): Promise<string> {
-    return base64Encode(ed25519.sign(utf8Encode(payload), await this.seed.get()));
+    return (await this.signer.get()).signBase64(payload);
   }
 }
