@@ -10,12 +10,14 @@ import { lightTheme } from '@/app/theme';
 import { TotpAccountStore } from '@/authenticator/accountStore';
 import { AccountStoreProvider } from '@/authenticator/accountStoreContext';
 import type { Clipboard } from '@/platform/clipboard';
-import type { FileAdapter } from '@/platform/files';
 import type { RandomSource } from '@/platform/random';
 import { MemorySecureStore } from '@/storage/memorySecureStore';
 
 import { FakeHost } from './fakeHost';
 import { FakeClock } from './fakeClock';
+import { unavailableFiles } from './fakeFiles';
+
+export { unavailableFiles };
 
 /** A clipboard that keeps what was copied, newest last. */
 export class RecordingClipboard implements Clipboard {
@@ -39,15 +41,6 @@ export function counterRandom(start = 1): RandomSource {
 
 const unavailable = (what: string) => () => {
   throw new Error(`${what} not available in this test; pass one to makeTestEnvironment`);
-};
-
-export const unavailableFiles: FileAdapter = {
-  create: async (path) => unavailable(`files (${path})`)(),
-  append: async (path) => unavailable(`files (${path})`)(),
-  read: async (path) => unavailable(`files (${path})`)(),
-  size: async (path) => unavailable(`files (${path})`)(),
-  delete: async (path) => unavailable(`files (${path})`)(),
-  sha256: async (path) => unavailable(`files (${path})`)(),
 };
 
 export interface TestEnvironment extends AppEnvironment {

@@ -8,6 +8,7 @@ import { MemorySecureStore } from '@/storage/memorySecureStore';
 
 import { deferred } from '../../test/deferred';
 import { FakeClock, flush } from '../../test/fakeClock';
+import { unavailableFiles, memoryFiles } from '../../test/fakeFiles';
 import { FakeHost } from '../../test/fakeHost';
 import { manifestFields, releaseSigner } from '../../test/releaseSigner';
 import type { UpdateOffer } from './check';
@@ -24,15 +25,6 @@ const installed = {
   versionName: '2.3.0 beta',
   versionCode: 41,
   signingCertSHA256: CERT.toUpperCase(),
-};
-
-const noFiles: FileAdapter = {
-  create: () => Promise.reject(new Error('no files')),
-  append: () => Promise.reject(new Error('no files')),
-  read: () => Promise.reject(new Error('no files')),
-  size: async () => null,
-  delete: async () => {},
-  sha256: () => Promise.reject(new Error('no files')),
 };
 
 interface Setup {
@@ -95,7 +87,7 @@ function setup(options: Setup = {}) {
         throw new Error('the direct client is not used with pins');
       }),
     store,
-    files: options.files ?? noFiles,
+    files: options.files ?? unavailableFiles,
     random: { bytes: (n) => Uint8Array.from(draws.shift() ?? new Array<number>(n).fill(0)) },
     clock,
   };
@@ -395,19 +387,6 @@ describe('events and crash reports over the host', () => {
 describe('downloadAndInstall over the host', () => {
   const apk = Buffer.from('not really a package, but the bytes the manifest names');
   const digest = createHash('sha256').update(apk).digest('hex');
-
-  function memoryFiles(): FileAdapter & { files: Map<string, Buffer> } {
-    const files = new Map<string, Buffer>();
-    return {
-      files,
-      create: async (p) => void files.set(p, Buffer.alloc(0)),
-      append: async (p, c) => void files.set(p, Buffer.concat([files.get(p)!, c])),
-      read: async (p, o, l) => new Uint8Array(files.get(p)!.subarray(o, o + l)),
-      size: async (p) => files.get(p)?.length ?? null,
-      delete: async (p) => void files.delete(p),
-      sha256: async (p) => createHash('sha256').update(files.get(p)!).digest('hex'),
-    };
-  }
 
   async function offered(files: FileAdapter) {
     const s = setup({
