@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { CodecValue } from '@/bridge/types';
+import type { CodecMap } from '@/bridge/types';
 import type { FileAdapter } from '@/platform/files';
 import { HttpError, type FetchFunction } from '@/platform/http';
 import { createHttpClient } from '@/platform/httpClient';
@@ -324,48 +324,50 @@ describe('downloadAndInstall over the direct client', () => {
   const other = Buffer.from(apk);
   other[7] ^= 1;
 
-  it.each<[string, Route, Record<string, unknown>, CodecValue, string]>([
+  // What inspectApk answers: the package as built, nothing readable, or the package with some
+  // members changed.
+  it.each<[string, Route, Record<string, unknown>, 'as built' | 'unreadable' | CodecMap, string]>([
     [
       'a refused download',
       serveApk(apk, {}, 403),
       {},
-      null,
+      'as built',
       'download_failed: Server menolak unduhan (403).',
     ],
     [
       'an announced length that differs',
       serveApk(longer),
       {},
-      null,
+      'as built',
       'size_mismatch: Ukuran APK tidak sesuai manifest.',
     ],
     [
       'a body one byte too long',
       serveApk(longer, {}),
       {},
-      null,
+      'as built',
       'size_mismatch: Ukuran APK melebihi manifest.',
     ],
     [
       'a short body',
       serveApk(apk.subarray(1), {}),
       {},
-      null,
+      'as built',
       'size_mismatch: Unduhan APK tidak lengkap.',
     ],
     [
       'a zero content length',
       serveApk(Buffer.alloc(0), { 'content-length': 0 }),
       {},
-      null,
+      'as built',
       'size_mismatch: Unduhan APK tidak lengkap.',
     ],
-    ['a wrong digest', serveApk(other), {}, null, 'hash_mismatch: Checksum APK tidak cocok.'],
+    ['a wrong digest', serveApk(other), {}, 'as built', 'hash_mismatch: Checksum APK tidak cocok.'],
     [
       'a package that cannot be read',
       serveApk(apk),
       {},
-      'null',
+      'unreadable',
       'apk_invalid: APK tidak dapat diverifikasi.',
     ],
     [
@@ -393,7 +395,7 @@ describe('downloadAndInstall over the direct client', () => {
       'a manifest naming another certificate',
       serveApk(apk),
       { signing_cert_sha256: 'cd'.repeat(32) },
-      null,
+      'as built',
       'apk_identity_mismatch: Identitas atau sertifikat APK tidak cocok.',
     ],
     [
@@ -410,9 +412,9 @@ describe('downloadAndInstall over the direct client', () => {
     async (_, route, fields, inspected, expected) => {
       const { service, host, files, offer: o, path } = await offer(fields);
       routes.set(APK_PATH, route);
-      if (inspected === 'null') host.answer('inspectApk', null);
-      else if (inspected)
-        host.answer('inspectApk', { ...installed, versionCode: 42, ...(inspected as object) });
+      if (inspected === 'unreadable') host.answer('inspectApk', null);
+      else if (inspected !== 'as built')
+        host.answer('inspectApk', { ...installed, versionCode: 42, ...inspected });
       expect(await outcome(service.downloadAndInstall(o, () => {}))).toBe(expected);
       expect(await files.size(path)).toBeNull();
       expect(files.largest).toBeLessThanOrEqual(apk.length);
