@@ -22,7 +22,11 @@ export function LockScreen({
   const reportError = useReportError();
   useScreenCaptureGuard();
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="lock-screen">
+    <View
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+      role="main"
+      testID="lock-screen"
+    >
       <MaterialIcons
         name={Icons.locked}
         size={64}
@@ -30,7 +34,7 @@ export function LockScreen({
         accessibilityElementsHidden
         importantForAccessibility="no"
       />
-      <Text variant="headlineSmall" style={styles.text} accessibilityRole="header">
+      <Text variant="headlineSmall" style={styles.text} role="heading" aria-level={1}>
         {t('lock.title')}
       </Text>
       <Text variant="bodyMedium" style={[styles.text, styles.hint]}>
