@@ -51,8 +51,8 @@ export interface AppLockDependencies {
 
 /** A stored grace text, or the default for anything that is not one of the choices. */
 export function parseGrace(text: string | null): GraceSeconds {
-  const value = Number(text);
-  return (GRACE_CHOICES as readonly number[]).includes(value) && text?.trim() === text
+  const value = text !== null && /^\d{1,3}$/.test(text) ? Number(text) : NaN;
+  return (GRACE_CHOICES as readonly number[]).includes(value)
     ? (value as GraceSeconds)
     : DEFAULT_GRACE;
 }
