@@ -41,6 +41,8 @@ export interface AppEnvironment {
   reportError(error: unknown): void;
   /** The device's check of its owner for the app lock; absent: the lock is not available. */
   lockAuthenticator?: LockAuthenticator;
+  /** Calls `listener` when the screen turns off; answers the unsubscribe. Absent: no such signal. */
+  watchScreenOff?(listener: () => void): () => void;
 }
 
 const EnvironmentContext = createContext<AppEnvironment | null>(null);

@@ -73,5 +73,9 @@ export function createPlatformEnvironment(): AppEnvironment {
       },
       Number(Platform.Version),
     ),
+    watchScreenOff: (listener) => {
+      const subscription = module?.addListener?.('onScreenOff', listener);
+      return () => subscription?.remove();
+    },
   };
 }

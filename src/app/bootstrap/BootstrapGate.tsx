@@ -66,11 +66,17 @@ export function BootstrapGate({ deps, ref }: Props) {
   useEffect(() => {
     if (!lock) return;
     void lock.start();
-    return watchLifecycle(
+    const stopLifecycle = watchLifecycle(
       () => lock.backgrounded(),
       () => lock.foregrounded(),
     );
-  }, [lock, watchLifecycle]);
+    // The screen turning off locks at once, whatever the grace period.
+    const stopScreenOff = env.watchScreenOff?.(() => lock.lock());
+    return () => {
+      stopLifecycle();
+      stopScreenOff?.();
+    };
+  }, [lock, watchLifecycle, env]);
 
   // The system back leaves a screen opened from another one; elsewhere the platform decides.
   useEffect(() => {

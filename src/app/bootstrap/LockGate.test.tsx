@@ -26,7 +26,14 @@ const plain = { id: 'plain', label: 'Gudang', issuer: 'Other', secret: SECRET };
 
 /** The whole app over fakes: the real gate and screens, the lock on, a fake device check. */
 async function start({ lockOn = true, grace = '30', device = new FakeLockAuthenticator() } = {}) {
-  const env = makeTestEnvironment({ reportError: jest.fn() });
+  let screenOff: (() => void) | null = null;
+  const env = makeTestEnvironment({
+    reportError: jest.fn(),
+    watchScreenOff: (listener) => {
+      screenOff = listener;
+      return () => (screenOff = null);
+    },
+  });
   env.settings.language.set('id');
   env.memoryStore.values.set(StoreKeys.totpAccounts, JSON.stringify([tracked, plain]));
   if (lockOn) {
@@ -48,7 +55,7 @@ async function start({ lockOn = true, grace = '30', device = new FakeLockAuthent
     <AppRoot env={app} deps={deps} accounts={accounts} safeAreaMetrics={testSafeAreaMetrics} />,
   );
   await act(flush);
-  return { env, device, life, clock: env.fakeClock! };
+  return { env, device, life, clock: env.fakeClock!, screenOff: () => screenOff?.() };
 }
 
 /** Every text in the tree, with the screen readers' labels. */
@@ -111,6 +118,15 @@ describe('the app lock in the gate', () => {
     await act(flush);
     expectNothingShown();
     expect(env.copied.at(-1)).toBe('');
+  });
+
+  it('the screen turning off locks at once, whatever the grace period', async () => {
+    const { screenOff } = await start({ grace: '300' });
+    await press('lock-unlock');
+    expect(screen.getByTestId(`account-card-${tracked.id}`)).toBeOnTheScreen();
+    act(() => screenOff());
+    await act(flush);
+    expectNothingShown();
   });
 
   it('deleting a tracked account asks for a fresh unlock; a plain one does not', async () => {
