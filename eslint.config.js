@@ -14,6 +14,7 @@ const effectful = [
   'expo/fetch',
   'expo-application',
   'expo-device',
+  'expo-local-authentication',
   '@expo/app-integrity',
   'jail-monkey',
 ];
@@ -91,6 +92,7 @@ const layerFolders = [
   'authenticator',
   'gateway',
   'update',
+  'lock',
   'ui',
   'texts',
   'settings',

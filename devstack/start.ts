@@ -70,11 +70,14 @@ async function main(): Promise<void> {
     const factor = stack.factorUris();
     stack.status.script(factor.replacementId, { status: 'pending' });
 
+    // WebAuthn (the app lock on the web) refuses an IP-address origin: the page is opened as
+    // localhost, which the bridge accepts as its own origin.
+    const pageUrl = bridge.url.replace('//127.0.0.1:', '//localhost:');
     const cli = 'npm run devstack --';
     console.log(
       [
         '',
-        `Orvalis Authenticator: open ${bridge.url}`,
+        `Orvalis Authenticator: open ${pageUrl}`,
         '',
         'Pairing code (paste it on the setup screen, or scan the QR):',
         `  ${pairing}`,

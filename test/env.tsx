@@ -25,6 +25,10 @@ export class RecordingClipboard implements Clipboard {
   async setText(text: string): Promise<void> {
     this.texts.push(text);
   }
+  /** What was copied last, as the system clipboard would hold it. */
+  async readText(): Promise<string> {
+    return this.texts.at(-1) ?? '';
+  }
 }
 
 /** Predictable "random" bytes: a running counter, so two draws differ but every run is alike. */

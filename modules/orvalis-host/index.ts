@@ -47,6 +47,11 @@ export interface OrvalisHostModule {
   sha256File(path: string): Promise<string>;
   /** Puts a text on the clipboard marked sensitive, so the system's copy preview hides it. */
   copySensitive(text: string): Promise<void>;
+  /**
+   * `onScreenOff` fires when the screen turns off (`ACTION_SCREEN_OFF`), which `AppState`
+   * cannot tell from leaving the app. Absent in a build of the module without the event.
+   */
+  addListener?(event: 'onScreenOff', listener: () => void): { remove(): void };
 }
 
 /** The folder under the app's cache directory that holds update packages, and nothing else. */

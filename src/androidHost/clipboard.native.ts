@@ -9,6 +9,8 @@ import type { Clipboard } from '@/platform/clipboard';
  * not linked.
  */
 export function phoneClipboard(module: OrvalisHostModule | null): Clipboard {
-  if (module) return { setText: (text) => module.copySensitive(text) };
-  return { setText: async (text) => void (await ExpoClipboard.setStringAsync(text)) };
+  // Android answers "" to an app that is not in front (API 29+): the caller tries again later.
+  const readText = () => ExpoClipboard.getStringAsync();
+  if (module) return { setText: (text) => module.copySensitive(text), readText };
+  return { setText: async (text) => void (await ExpoClipboard.setStringAsync(text)), readText };
 }

@@ -7,7 +7,11 @@ import {
 
 import { TotpAccountStore } from '@/authenticator/accountStore';
 import { AccountStoreProvider } from '@/authenticator/accountStoreContext';
+import { AppLock } from '@/lock/appLock';
+import { noLockAuthenticator } from '@/lock/authenticator';
+import { CopiedTextGuard } from '@/lock/clipboardGuard';
 import { loadDisplaySettings } from '@/settings/storedSettings';
+import { lookup } from '@/texts';
 
 import { BootstrapGate } from './bootstrap/BootstrapGate';
 import type { GateDependencies } from './bootstrap/types';
@@ -68,12 +72,33 @@ export function AppRoot({
  * component with the error hooks' body for the entry point to register.
  */
 export function createApp() {
-  const environment = createPlatformEnvironment();
-  installErrorHooks(environment.reportError);
+  const platform = createPlatformEnvironment();
+  installErrorHooks(platform.reportError);
+  // Every copy goes through the guard, so the lock can take a copied code off again.
+  const clipboard = new CopiedTextGuard(platform.clipboard);
+  const environment: AppEnvironment = { ...platform, clipboard };
   const accounts = new TotpAccountStore(environment.store, environment.clock);
-  const dependencies = makeGateDependencies(environment, accounts);
+  const dependencies = {
+    ...makeGateDependencies(environment, accounts),
+    lock: makeAppLock(environment, clipboard),
+  };
   function App() {
     return <AppRoot env={environment} deps={dependencies} accounts={accounts} />;
   }
   return { App, reportError: environment.reportError };
+}
+
+/** The app's one lock, over the platform's check of the device owner. */
+export function makeAppLock(env: AppEnvironment, clipboard: CopiedTextGuard): AppLock {
+  return new AppLock({
+    store: env.store,
+    authenticator: env.lockAuthenticator ?? noLockAuthenticator,
+    clock: env.clock,
+    prompt: () => ({
+      title: lookup(env.settings.language.value, 'lock.prompt'),
+      cancel: lookup(env.settings.language.value, 'common.cancel'),
+    }),
+    onLocked: () => clipboard.clearCopied(),
+    reportError: env.reportError,
+  });
 }

@@ -4,6 +4,7 @@ import type { HostBridge } from '@/bridge/hostBridge';
 import type { Clipboard, ScreenCapture } from '@/platform/clipboard';
 import type { Clock } from '@/platform/clock';
 import type { FileAdapter } from '@/platform/files';
+import type { LockAuthenticator } from '@/lock/authenticator';
 import type { HttpClient } from '@/platform/http';
 import type { RandomSource } from '@/platform/random';
 import type { AppSettings } from '@/settings/appSettings';
@@ -38,6 +39,10 @@ export interface AppEnvironment {
   build: BuildSettings;
   /** The body of the error hooks: turns a failure into a pending crash record. */
   reportError(error: unknown): void;
+  /** The device's check of its owner for the app lock; absent: the lock is not available. */
+  lockAuthenticator?: LockAuthenticator;
+  /** Calls `listener` when the screen turns off; answers the unsubscribe. Absent: no such signal. */
+  watchScreenOff?(listener: () => void): () => void;
 }
 
 const EnvironmentContext = createContext<AppEnvironment | null>(null);

@@ -1,7 +1,9 @@
 import Constants from 'expo-constants';
 import * as ExpoCrypto from 'expo-crypto';
 import { fetch as expoFetch } from 'expo/fetch';
+import * as LocalAuthentication from 'expo-local-authentication';
 import * as ScreenCapture from 'expo-screen-capture';
+import { Platform } from 'react-native';
 
 import { orvalisHostModule } from '../../modules/orvalis-host';
 import { phoneClipboard } from '@/androidHost/clipboard.native';
@@ -9,6 +11,7 @@ import { noStoreFetch } from '@/androidHost/noStoreFetch';
 import { createPhoneHost } from '@/androidHost/phoneHost.native';
 import { inProcessChannel } from '@/bridge/channels';
 import { HostBridge } from '@/bridge/hostBridge';
+import { deviceAuthenticator } from '@/lock/deviceAuthenticator';
 import { systemClock } from '@/platform/clock';
 import type { FetchFunction } from '@/platform/http';
 import { createHttpClient } from '@/platform/httpClient';
@@ -63,5 +66,16 @@ export function createPlatformEnvironment(): AppEnvironment {
     settings: new AppSettings(),
     build: readBuildSettings(Constants.expoConfig?.extra),
     reportError: makeReportError(host),
+    lockAuthenticator: deviceAuthenticator(
+      {
+        getEnrolledLevelAsync: () => LocalAuthentication.getEnrolledLevelAsync(),
+        authenticateAsync: (options) => LocalAuthentication.authenticateAsync(options),
+      },
+      Number(Platform.Version),
+    ),
+    watchScreenOff: (listener) => {
+      const subscription = module?.addListener?.('onScreenOff', listener);
+      return () => subscription?.remove();
+    },
   };
 }

@@ -3,6 +3,8 @@ import Constants from 'expo-constants';
 
 import { unavailableChannel } from '@/bridge/channels';
 import { HostBridge } from '@/bridge/hostBridge';
+import { noLockAuthenticator, type LockAuthenticator } from '@/lock/authenticator';
+import { webAuthenticator } from '@/lock/webAuthenticator';
 import { readHostToken, remoteChannel } from '@/bridge/remoteChannel';
 import type { MethodChannel } from '@/bridge/types';
 import { noScreenCapture } from '@/platform/clipboard';
@@ -55,6 +57,42 @@ function secureStore(): SecureStore {
   });
 }
 
+/**
+ * The clipboard's text, read only where the page already holds the read permission: asking
+ * would put a browser prompt in front of the lock. `null` when the browser will not say.
+ */
+async function readClipboard(): Promise<string | null> {
+  const clipboard = globalThis.navigator?.clipboard;
+  if (!clipboard?.readText) return null;
+  try {
+    const permission = await globalThis.navigator.permissions?.query({
+      name: 'clipboard-read' as PermissionName,
+    });
+    if (permission?.state !== 'granted') return null;
+    return await clipboard.readText();
+  } catch {
+    // Refused (a page that is not focused, a browser that knows no such permission).
+    return null;
+  }
+}
+
+/** The platform authenticator through WebAuthn, where the browser has it. */
+function pageAuthenticator(): LockAuthenticator {
+  const credentials = globalThis.navigator?.credentials;
+  const crypto = globalThis.crypto;
+  if (typeof window === 'undefined' || !credentials || !crypto?.getRandomValues) {
+    return noLockAuthenticator;
+  }
+  return webAuthenticator({
+    credentials,
+    publicKeyCredential: (globalThis as { PublicKeyCredential?: typeof PublicKeyCredential })
+      .PublicKeyCredential,
+    hostname: window.location.hostname,
+    origin: window.location.origin,
+    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+  });
+}
+
 const browserFetch: FetchFunction = (url, init) => globalThis.fetch(url, init);
 
 /** The web build's collaborators, built once. */
@@ -66,7 +104,10 @@ export function createPlatformEnvironment(): AppEnvironment {
     host,
     clock: systemClock,
     random: webCryptoRandomSource(),
-    clipboard: { setText: async (text) => void (await ExpoClipboard.setStringAsync(text)) },
+    clipboard: {
+      setText: async (text) => void (await ExpoClipboard.setStringAsync(text)),
+      readText: readClipboard,
+    },
     // Browsers cannot keep a page out of screenshots.
     screenCapture: noScreenCapture,
     files: hostFiles(page),
@@ -74,5 +115,6 @@ export function createPlatformEnvironment(): AppEnvironment {
     settings: new AppSettings(),
     build: readBuildSettings(Constants.expoConfig?.extra),
     reportError: makeReportError(host),
+    lockAuthenticator: pageAuthenticator(),
   };
 }

@@ -17,6 +17,12 @@ export const StoreKeys = {
   updateRolloutBucket: 'update_rollout_bucket',
   /** The Android host's Ed25519 device-key seed: standard Base64 of 32 random bytes. */
   deviceKeySeed: 'device_key_seed',
+  /** "true" while the app lock is on; absent when it is off. */
+  appLockEnabled: 'app_lock_enabled',
+  /** The lock's grace period in whole seconds ("0", "30", "60" or "300"); absent: 30. */
+  appLockGraceSeconds: 'app_lock_grace_seconds',
+  /** Web only: standard Base64 of the id of the WebAuthn credential made when the lock was turned on. */
+  appLockCredential: 'app_lock_credential',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

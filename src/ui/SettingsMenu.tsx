@@ -7,6 +7,8 @@ import type { AnyTextKey, TextKey } from '@/texts';
 
 import { glyph } from './glyph';
 import { IconAction } from './IconAction';
+import { useLockControls, useLockState } from './LockContext';
+import { LockSettingsDialog } from './LockSettingsDialog';
 import { useChooseSetting, useReportError, useTexts } from './ScreenServices';
 
 type Entry =
@@ -42,6 +44,9 @@ const menuEntries: Record<SettingsMenuVariant, readonly Entry[]> = {
 
 // The paired home screen's way to the offline MFA accounts, which stay stored while paired.
 const OFFLINE_ACCOUNTS = 'offline_accounts';
+// The app lock's entry, last in every menu; it opens the lock's own dialog.
+const APP_LOCK = 'app_lock';
+
 const offlineAccountsEntries: readonly Entry[] = [
   { kind: 'item', value: OFFLINE_ACCOUNTS, label: { key: 'home.offline_accounts' } },
   { kind: 'divider' },
@@ -66,9 +71,17 @@ export function SettingsMenu({
   const chooseSetting = useChooseSetting();
   const reportError = useReportError();
   const [open, setOpen] = useState(false);
+  const lock = useLockControls();
+  const lockState = useLockState(lock);
+  const [lockDialog, setLockDialog] = useState(false);
+  const lockAvailable = lockState !== null && lockState.availability !== 'unsupported';
 
   const pick = (value: string) => {
     setOpen(false);
+    if (value === APP_LOCK) {
+      if (lockAvailable) setLockDialog(true);
+      return;
+    }
     if (variant === 'codes' && value === SettingsChoices.gateway) {
       onGateway?.();
       return;
@@ -80,11 +93,23 @@ export function SettingsMenu({
     chooseSetting(value, variant).catch(reportError);
   };
 
-  const entries = onOfflineAccounts
-    ? [...offlineAccountsEntries, ...menuEntries[variant]]
-    : menuEntries[variant];
+  const lockEntries: readonly Entry[] = lock
+    ? [
+        { kind: 'divider' },
+        {
+          kind: 'item',
+          value: APP_LOCK,
+          label: { key: lockAvailable ? 'lock.menu' : 'lock.menu_unavailable' },
+        },
+      ]
+    : [];
+  const entries = [
+    ...(onOfflineAccounts ? offlineAccountsEntries : []),
+    ...menuEntries[variant],
+    ...lockEntries,
+  ];
 
-  return (
+  const menu = (
     <Menu
       visible={open}
       onDismiss={() => setOpen(false)}
@@ -93,7 +118,11 @@ export function SettingsMenu({
         <IconAction
           icon={variant === 'codes' ? 'menu' : 'settings'}
           tooltip={t('a11y.menu')}
-          onPress={() => setOpen(true)}
+          onPress={() => {
+            // A fingerprint or a screen lock may have been set up since the app started.
+            if (lock) lock.refreshAvailability().catch(reportError);
+            setOpen(true);
+          }}
           testID="settings-menu"
         />
       }
@@ -114,11 +143,20 @@ export function SettingsMenu({
             title={title}
             leadingIcon={entry.gateway ? glyph('gateway', 18) : undefined}
             onPress={() => pick(entry.value)}
+            disabled={entry.value === APP_LOCK && !lockAvailable}
             testID={`menu-${entry.value}`}
           />
         );
       })}
     </Menu>
+  );
+  return (
+    <>
+      {menu}
+      {lockDialog && lock ? (
+        <LockSettingsDialog lock={lock} onClose={() => setLockDialog(false)} />
+      ) : null}
+    </>
   );
 }
 

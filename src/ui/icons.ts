@@ -49,6 +49,10 @@ export const Icons = {
   hide: 'visibility-off',
   /** The scanner box without a usable camera */
   noCamera: 'no-photography',
+  /** The lock screen */
+  locked: 'lock',
+  /** The lock screen's unlock button */
+  unlock: 'fingerprint',
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconKey = keyof typeof Icons;

@@ -27,3 +27,11 @@ export {
   type ScreenServices,
 } from './ScreenServices';
 export { SettingsMenu } from './SettingsMenu';
+export {
+  LockProvider,
+  useFreshUnlock,
+  useLockControls,
+  useLockState,
+  type LockControls,
+} from './LockContext';
+export { LockSettingsDialog, unlockFailureKey } from './LockSettingsDialog';

@@ -13,7 +13,9 @@ const INTENDED = [
   'android.permission.CAMERA',
   'android.permission.INTERNET',
   'android.permission.REQUEST_INSTALL_PACKAGES',
-  // expo-local-authentication: the app lock's biometric prompt (fingerprint for API 24-27).
+  // expo-local-authentication: the app lock's BiometricPrompt. Below API 28 androidx.biometric
+  // reaches the sensor through FingerprintManager, which needs USE_FINGERPRINT, and the app
+  // supports API 24: both stay. Both are install-time permissions without a prompt.
   'android.permission.USE_BIOMETRIC',
   'android.permission.USE_FINGERPRINT',
 ];

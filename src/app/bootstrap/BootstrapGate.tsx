@@ -10,12 +10,13 @@ import {
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
-import { useTexts } from '@/ui';
+import { LockProvider, useLockState, useTexts } from '@/ui';
 
 import { useEnvironment } from '../environment';
 import { ErrorBoundary } from '../errors/ErrorBoundary';
-import { watchAppStateForeground } from './foreground';
+import { watchAppLifecycle, watchAppStateForeground } from './foreground';
 import { GateController } from './gateController';
+import { LockScreen } from './LockScreen';
 import type { GateDependencies, GateOffer, GateService } from './types';
 
 /** The gate's steps, for the code that holds the gate (and for tests). */
@@ -58,6 +59,25 @@ export function BootstrapGate({ deps, ref }: Props) {
     return () => gate.detach();
   }, [gate]);
 
+  // The lock is decided before any stage is shown: locked at every start while it is on.
+  const [lock] = useState(() => deps.lock ?? null);
+  const lockState = useLockState(lock);
+  const [watchLifecycle] = useState(() => deps.watchLifecycle ?? watchAppLifecycle);
+  useEffect(() => {
+    if (!lock) return;
+    void lock.start();
+    const stopLifecycle = watchLifecycle(
+      () => lock.backgrounded(),
+      () => lock.foregrounded(),
+    );
+    // The screen turning off locks at once, whatever the grace period.
+    const stopScreenOff = env.watchScreenOff?.(() => lock.lock());
+    return () => {
+      stopLifecycle();
+      stopScreenOff?.();
+    };
+  }, [lock, watchLifecycle, env]);
+
   // The system back leaves a screen opened from another one; elsewhere the platform decides.
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => gate.goBack());
@@ -87,6 +107,16 @@ export function BootstrapGate({ deps, ref }: Props) {
     }),
     [gate],
   );
+
+  if (lock && lockState && lockState.status !== 'off' && lockState.status !== 'unlocked') {
+    if (lockState.status === 'starting') return <LoadingPage />;
+    if (lockState.status === 'unreadable') return <StoreFailurePage onRetry={() => lock.start()} />;
+    return (
+      <ErrorBoundary key="locked" onError={env.reportError}>
+        <LockScreen state={lockState} onUnlock={() => lock.unlock()} />
+      </ErrorBoundary>
+    );
+  }
 
   if (current === null) return <LoadingPage />;
 
@@ -154,11 +184,12 @@ export function BootstrapGate({ deps, ref }: Props) {
       screen = <StoreFailurePage onRetry={() => gate.reloadStage()} />;
       break;
   }
-  return (
+  const shown = (
     <ErrorBoundary key={current.kind} onError={env.reportError}>
       {screen}
     </ErrorBoundary>
   );
+  return lock ? <LockProvider value={lock}>{shown}</LockProvider> : shown;
 }
 
 /** An empty page with a centred progress indicator. */

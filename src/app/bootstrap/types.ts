@@ -4,6 +4,7 @@ import type { GatewayProfile } from '@/gateway/profile';
 import type { GatewaySetupScreenProps } from '@/gateway/screens/GatewaySetupScreen';
 import type { PairDeviceScreenProps } from '@/gateway/screens/PairDeviceScreen';
 import type { GatewaySession } from '@/gateway/session';
+import type { AppLock } from '@/lock/appLock';
 import type { UpdateService } from '@/update/service';
 
 import type { HomeScreenProps } from '../screens/HomeScreen';
@@ -51,4 +52,11 @@ export interface GateDependencies {
    * Defaults to React Native's `AppState`.
    */
   watchForeground?(listener: () => void): () => void;
+  /** The app lock; without one the app never locks (tests of other stages). */
+  lock?: AppLock;
+  /**
+   * Calls the first listener when the app leaves the foreground and the second when it comes
+   * back; answers the unsubscribe. Defaults to React Native's `AppState`.
+   */
+  watchLifecycle?(onBackground: () => void, onForeground: () => void): () => void;
 }

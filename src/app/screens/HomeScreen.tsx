@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Dialog, Text } from 'react-native-paper';
 
 import type { PairedActions } from '@/gateway/session';
+import type { UnlockFailure } from '@/lock/authenticator';
 import { GatewayCodesTab } from '@/gateway/screens/GatewayCodesTab';
 import { MonitorTab } from '@/gateway/screens/MonitorTab';
 import {
@@ -13,6 +14,8 @@ import {
   ModalDialog,
   PartBoundary,
   SettingsMenu,
+  unlockFailureKey,
+  useFreshUnlock,
   useMounted,
   useReportError,
   useTexts,
@@ -44,10 +47,24 @@ export function HomeScreen({ session, onDone, onOfflineAccounts }: HomeScreenPro
   const [index, setIndex] = useState(0);
   const [confirming, setConfirming] = useState(false);
   const [unpairing, setUnpairing] = useState(false);
+  const freshUnlock = useFreshUnlock();
+  const [unlockFailure, setUnlockFailure] = useState<UnlockFailure | null>(null);
 
-  // Unpairing cannot be undone from the phone (a new pairing code is needed), so it asks first.
+  // Unpairing cannot be undone from the phone (a new pairing code is needed), so it asks first,
+  // and with the app lock on it wants an unlock of the last 30 seconds.
   const unpair = async () => {
     setUnpairing(true);
+    setUnlockFailure(null);
+    // Settles with a result, never rejects.
+    const fresh = await freshUnlock();
+    if (!fresh.ok) {
+      // The dialog stays open with the reason; the person may try again.
+      if (mounted.current) {
+        setUnpairing(false);
+        setUnlockFailure(fresh.reason);
+      }
+      return;
+    }
     try {
       await session.unpair();
     } finally {
@@ -98,12 +115,20 @@ export function HomeScreen({ session, onDone, onOfflineAccounts }: HomeScreenPro
         <ModalDialog
           title={t('unpair.title')}
           onDismiss={() => {
-            if (!unpairing) setConfirming(false);
+            if (!unpairing) {
+              setConfirming(false);
+              setUnlockFailure(null);
+            }
           }}
           testID="unpair-dialog"
         >
           <Dialog.Content>
             <Text>{t('unpair.body')}</Text>
+            {unlockFailure ? (
+              <Text style={styles.failure} accessibilityLiveRegion="polite" testID="unpair-locked">
+                {t(unlockFailureKey(unlockFailure))}
+              </Text>
+            ) : null}
           </Dialog.Content>
           <Dialog.Actions>
             <ActionButton
@@ -136,4 +161,5 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   tab: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   hidden: { display: 'none' },
+  failure: { marginTop: 12 },
 });

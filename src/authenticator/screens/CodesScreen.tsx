@@ -5,6 +5,8 @@ import { Appbar, Card, Chip, Dialog, FAB, Snackbar, Text, useTheme } from 'react
 
 import {
   appDisplayName,
+  hasServerIdentity,
+  isProductAccount,
   isReplacementPending,
   title as accountTitle,
   type TotpAccount,
@@ -27,6 +29,7 @@ import {
   useClipboard,
   useClock,
   useEvery,
+  useFreshUnlock,
   useMounted,
   useReportError,
   useTexts,
@@ -126,9 +129,18 @@ export function CodesScreen({
     await reload();
   };
 
+  const freshUnlock = useFreshUnlock();
   const finishDelete = async (account: TotpAccount, confirmed: boolean | null) => {
     setDeleting(null);
     if (confirmed !== true) return;
+    // The server tracks this factor: with the app lock on, deleting it wants a recent unlock.
+    if (isProductAccount(account) && hasServerIdentity(account)) {
+      const fresh = await freshUnlock();
+      if (!fresh.ok) {
+        if (mounted.current) showSnack('lock.fresh_needed');
+        return;
+      }
+    }
     await accountStore.deleteAccount(account.id);
     await reload();
   };

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
 import { NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
+import { useScreenCaptureGuard } from '@/authenticator/screens/useScreenCaptureGuard';
 import { generateCode, secondsRemaining } from '@/authenticator/totp';
 import type { CodeTabSource } from '@/gateway/session';
 import { StepBar, useClock, useEvery, useMounted, useReportError, useTexts } from '@/ui';
@@ -15,6 +16,8 @@ const POLL_PAUSE_MS = 3000;
  * own offline code. Both timers belong to the tab and stop when it goes.
  */
 export function GatewayCodesTab({ source }: { source: CodeTabSource }) {
+  // The device's code and a pushed login code stay out of screenshots and the recents preview.
+  useScreenCaptureGuard();
   const clock = useClock();
   const reportError = useReportError();
   const t = useTexts();

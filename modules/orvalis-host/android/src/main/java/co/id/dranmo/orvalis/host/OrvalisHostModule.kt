@@ -1,14 +1,17 @@
 package co.id.dranmo.orvalis.host
 
 import android.content.ActivityNotFoundException
+import android.content.BroadcastReceiver
 import android.content.ClipData
 import android.content.ClipDescription
 import android.content.ClipboardManager
 import android.content.Context
 import android.content.Intent
+import android.content.IntentFilter
 import android.content.pm.PackageManager
 import android.os.Build
 import android.os.PersistableBundle
+import androidx.core.content.ContextCompat
 import androidx.core.content.FileProvider
 import co.id.dranmo.orvalis.host.core.Codes
 import co.id.dranmo.orvalis.host.core.HostFailure
@@ -27,6 +30,8 @@ import kotlinx.coroutines.withContext
 
 private const val UPDATE_FOLDER_NAME = "updates"
 private const val PACKAGE_MIME_TYPE = "application/vnd.android.package-archive"
+// Sent when the screen turns off, so the app lock can lock whatever its grace period.
+private const val SCREEN_OFF_EVENT = "onScreenOff"
 // ClipDescription.EXTRA_IS_SENSITIVE from API 33; earlier systems that honour it read this key.
 private const val IS_SENSITIVE_KEY = "android.content.extra.IS_SENSITIVE"
 
@@ -43,8 +48,37 @@ class OrvalisHostModule : Module() {
   private val updateFolder: File
     get() = File(context.cacheDir, UPDATE_FOLDER_NAME)
 
+  private var screenOffReceiver: BroadcastReceiver? = null
+
   override fun definition() = ModuleDefinition {
     Name("OrvalisHost")
+
+    Events(SCREEN_OFF_EVENT)
+
+    // ACTION_SCREEN_OFF reaches only receivers registered at run time, never the manifest's.
+    OnCreate {
+      val receiver =
+        object : BroadcastReceiver() {
+          override fun onReceive(receiverContext: Context?, intent: Intent?) {
+            if (intent?.action == Intent.ACTION_SCREEN_OFF) sendEvent(SCREEN_OFF_EVENT)
+          }
+        }
+      val target = appContext.reactContext?.applicationContext ?: return@OnCreate
+      // A system broadcast still reaches a receiver that is not exported.
+      ContextCompat.registerReceiver(
+        target,
+        receiver,
+        IntentFilter(Intent.ACTION_SCREEN_OFF),
+        ContextCompat.RECEIVER_NOT_EXPORTED,
+      )
+      screenOffReceiver = receiver
+    }
+
+    OnDestroy {
+      val receiver = screenOffReceiver ?: return@OnDestroy
+      screenOffReceiver = null
+      runCatching { appContext.reactContext?.applicationContext?.unregisterReceiver(receiver) }
+    }
 
     AsyncFunction("pinnedRequest") Coroutine {
       method: String,
