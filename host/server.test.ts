@@ -333,9 +333,10 @@ describe('limits on clients', () => {
     expect(await raw(limitedPort, text())).not.toMatch(/^HTTP\/1\.1 200/);
   });
 
-  it('lets a call whose answer takes longer than the request limit finish', async () => {
+  /** A host call whose answer takes a second. */
+  const slowCall = () => {
     const body = '{"method":"slow"}';
-    const reply = await raw(
+    return raw(
       limitedPort,
       head(
         'POST',
@@ -344,6 +345,10 @@ describe('limits on clients', () => {
           `Content-Length: ${body.length}\r\nConnection: close\r\n`,
       ) + `\r\n${body}`,
     );
+  };
+
+  it('lets a call whose answer takes longer than the request limit finish', async () => {
+    const reply = await slowCall();
     expect(reply).toMatch(/^HTTP\/1\.1 200 /);
     expect(reply).toContain('{"result":"done"}');
   });
@@ -393,18 +398,7 @@ describe('limits on clients', () => {
   });
 
   it('never closes a connection with a request in hand for a newcomer', async () => {
-    const body = '{"method":"slow"}';
-    const slow = () =>
-      raw(
-        limitedPort,
-        head(
-          'POST',
-          '/host/channel',
-          `X-Host-Token: ${limited.token}\r\nContent-Type: application/json\r\n` +
-            `Content-Length: ${body.length}\r\nConnection: close\r\n`,
-        ) + `\r\n${body}`,
-      );
-    const busy = Array.from({ length: 4 }, slow);
+    const busy = Array.from({ length: 4 }, slowCall);
     await new Promise((r) => setTimeout(r, 200));
     expect(await page()).toBe('');
     for (const reply of await Promise.all(busy)) expect(reply).toContain('{"result":"done"}');
