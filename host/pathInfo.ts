@@ -26,7 +26,8 @@ export interface PathInfo {
   selfIssued: boolean;
   /** SHA-256 of the SubjectPublicKeyInfo as written: with the subject, what makes two copies. */
   keyDigest: string;
-  /** The key's pin, made only when asked for (exporting a key costs more than the rest). */
+  /** The public key and its pin, made only when asked for: they cost more than the rest. */
+  publicKey(): KeyObject;
   keyPin(): string;
   /** pathLenConstraint: non-self-issued intermediates that may follow; null for no limit. */
   pathLength: number | null;
@@ -110,8 +111,13 @@ function read(cert: X509Certificate): PathInfo {
     issuer,
     selfIssued: subject === issuer,
     keyDigest: '',
+    publicKey() {
+      const key = cert.publicKey;
+      this.publicKey = () => key;
+      return key;
+    },
     keyPin() {
-      const pin = keyPin(cert.publicKey);
+      const pin = keyPin(this.publicKey());
       this.keyPin = () => pin;
       return pin;
     },

@@ -179,7 +179,7 @@ export function verifiedPathMatches(
       const link = `${info.print}>${candidate.print}`;
       let signed = signatures.get(link);
       if (signed === undefined) {
-        signed = info.cert.verify(issuer.publicKey);
+        signed = info.cert.verify(candidate.publicKey());
         signatures.set(link, signed);
       }
       if (signed) found.push(candidate);
