@@ -190,7 +190,11 @@ export function verifiedPathMatches(
 
   const onPath = new Set<string>();
   const deadEnds = new Set<string>();
-  /** Names below the current certificate that the constraints above it must allow. */
+  /**
+   * Searches upward from `info`. `intermediates` counts the non-self-issued certificates from it
+   * down to the leaf's issuer, which an issuer's path length must allow; `constrained` holds the
+   * names of the leaf and of those intermediates, which every issuer's name constraints must.
+   */
   const walk = (
     info: PathInfo,
     depth: number,
