@@ -146,11 +146,12 @@ function read(cert: X509Certificate): PathInfo {
       for (const extension of list) {
         const parts = children(expectTag(extension, Tag.sequence).value, 3);
         const id = oidText(expectTag(parts[0], Tag.oid).value);
-        const value = readSingle(expectTag(parts[parts.length - 1], Tag.octetString).value);
-        if (id === BASIC_CONSTRAINTS) info.pathLength = pathLengthOf(value);
-        else if (id === KEY_USAGE) info.keyCertSign = keyCertSignOf(value);
-        else if (id === SUBJECT_ALT_NAME) [dns, ips] = alternativeNames(value);
-        else if (id === NAME_CONSTRAINTS) info.nameConstraints = constraintsOf(value);
+        // Only the values read here must be DER; others are left as they are.
+        const value = () => readSingle(expectTag(parts[parts.length - 1], Tag.octetString).value);
+        if (id === BASIC_CONSTRAINTS) info.pathLength = pathLengthOf(value());
+        else if (id === KEY_USAGE) info.keyCertSign = keyCertSignOf(value());
+        else if (id === SUBJECT_ALT_NAME) [dns, ips] = alternativeNames(value());
+        else if (id === NAME_CONSTRAINTS) info.nameConstraints = constraintsOf(value());
       }
     }
     info.names = namesOf(dns, ips);
