@@ -38,6 +38,7 @@ export type StrictJsonFault =
   | 'body_not_compact'
   | 'duplicate_member'
   | 'number_not_canonical'
+  | 'string_not_canonical'
   | 'body_too_deep';
 
 const MAX_DEPTH = 64;
@@ -45,9 +46,10 @@ const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 /**
  * Reads a body the way only a device writes it: JSON with no byte-order mark and no white space
- * outside strings, each member name once per object, and every number as `JSON.stringify`
- * writes it (so `1767262507.0` and `1e3` are refused). A lenient reader hides device faults:
- * with duplicate members the signed value and the value acted on can differ.
+ * outside strings, each member name once per object, and every number and every string (member
+ * names included) as `JSON.stringify` writes it (so `1767262507.0`, `1e3`, `\u0061ction` and `\/`
+ * are refused). A lenient reader hides device faults: with duplicate members the signed value and
+ * the value acted on can differ.
  */
 export function parseStrictJson(
   text: string,
@@ -77,9 +79,8 @@ export function parseStrictJson(
       for (;;) {
         if (c === '{') {
           if (text[at] !== '"') return 'body_not_compact';
-          const start = at;
-          skipString();
-          const name = JSON.parse(text.slice(start, at)) as string;
+          const name = readString();
+          if (name === null) return 'string_not_canonical';
           if (names.has(name)) return 'duplicate_member';
           names.add(name);
           if (text[at] !== ':') return 'body_not_compact';
@@ -96,10 +97,7 @@ export function parseStrictJson(
         return null;
       }
     }
-    if (c === '"') {
-      skipString();
-      return null;
-    }
+    if (c === '"') return readString() === null ? 'string_not_canonical' : null;
     if (c === 't' || c === 'f' || c === 'n') {
       at += c === 'f' ? 5 : 4;
       return null;
@@ -110,10 +108,15 @@ export function parseStrictJson(
     at += match[0].length;
     return JSON.stringify(Number(match[0])) === match[0] ? null : 'number_not_canonical';
   };
-  const skipString = () => {
+  /** The string at `at`, or null when JSON.stringify would write it otherwise. */
+  const readString = (): string | null => {
+    const start = at;
     at++;
     while (text[at] !== '"') at += text[at] === '\\' ? 2 : 1;
     at++;
+    const literal = text.slice(start, at);
+    const value = JSON.parse(literal) as string;
+    return JSON.stringify(value) === literal ? value : null;
   };
   const fault = walk(0);
   if (fault) return { fault };

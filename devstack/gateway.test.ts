@@ -218,8 +218,18 @@ describe('agent gateway', () => {
   // Each body below is signed and hashed correctly, so only the exact reading refuses it: a
   // lenient peer would pass a device that writes it.
   const signed = () => device.body('fetch_otp', { device_token: deviceToken });
+  /**
+   * A signed body whose signature holds a "+" or a "/", so that its URL-safe form differs; a
+   * fresh nonce gives a fresh signature, and one in about fifteen has neither.
+   */
+  const signedWithSymbols = () => {
+    for (;;) {
+      const body = signed() as { dpop: { signature: string } };
+      if (/[+/]/.test(body.dpop.signature)) return body;
+    }
+  };
   const withSignature = (edit: (signature: string) => string) => {
-    const body = signed() as { dpop: { signature: string } };
+    const body = signedWithSymbols();
     return JSON.stringify({
       ...body,
       dpop: { ...body.dpop, signature: edit(body.dpop.signature) },
@@ -241,6 +251,23 @@ describe('agent gateway', () => {
       'a timestamp written with a fraction',
       () => JSON.stringify(signed()).replace(/"timestamp":(\d+)/, '"timestamp":$1.0'),
       'number_not_canonical',
+    ],
+    [
+      'an escaped member name',
+      () => JSON.stringify(signed()).replace('"action"', '"\\u0061ction"'),
+      'string_not_canonical',
+    ],
+    [
+      'an escaped solidus in a signed text',
+      () =>
+        JSON.stringify(
+          device.body(
+            'fetch_otp',
+            { device_token: deviceToken },
+            { risk: { platform: 'web/test', rooted: false } },
+          ),
+        ).replace('web/test', 'web\\/test'),
+      'string_not_canonical',
     ],
     [
       'an unpadded signature',
@@ -297,6 +324,11 @@ describe('parseStrictJson', () => {
     ['{"a":1}\n', 'body_not_compact'],
     ['{"a":1.0}', 'number_not_canonical'],
     ['{"a":1E3}', 'number_not_canonical'],
+    ['{"a":"\\u0001\\"\\\\\\n","b":"/<é>"}', undefined],
+    ['{"\\u0061":1}', 'string_not_canonical'],
+    ['{"a":"x\\/y"}', 'string_not_canonical'],
+    ['{"a":"\\u001F"}', 'string_not_canonical'],
+    ['{"a":["\\u00e9"]}', 'string_not_canonical'],
     ['{"a":-0}', 'number_not_canonical'],
     ['{"a":', 'body_not_json'],
     ['['.repeat(70) + ']'.repeat(70), 'body_too_deep'],
@@ -306,13 +338,29 @@ describe('parseStrictJson', () => {
 });
 
 describe('deviceKeyFrom', () => {
-  const { publicKey } = generateKeyPairSync('ed25519');
-  const spki = publicKey.export({ type: 'spki', format: 'der' });
+  /** A key whose Base64 holds a "+" or a "/", so that its URL-safe form differs. */
+  const keyWithSymbols = () => {
+    for (;;) {
+      const { publicKey } = generateKeyPairSync('ed25519');
+      const spki = publicKey.export({ type: 'spki', format: 'der' });
+      if (/[+/]/.test(spki.subarray(12).toString('base64'))) return { publicKey, spki };
+    }
+  };
+  const { publicKey, spki } = keyWithSymbols();
+  const raw = spki.subarray(12).toString('base64');
   it.each([
-    ['raw 32 bytes, Base64', spki.subarray(12).toString('base64'), true],
-    ['raw 32 bytes, Base64url', spki.subarray(12).toString('base64url'), true],
-    ['SPKI DER, Base64', spki.toString('base64'), true],
-    ['PEM', publicKey.export({ type: 'spki', format: 'pem' }).toString(), true],
+    ['raw 32 bytes, standard Base64 with padding', raw, true],
+    ['raw 32 bytes, Base64url', spki.subarray(12).toString('base64url'), false],
+    ['raw 32 bytes, unpadded', raw.replace(/=$/, ''), false],
+    ['raw 32 bytes, ending in a line feed', `${raw}\n`, false],
+    ['raw 32 bytes, with blanks around', ` ${raw} `, false],
+    [
+      'raw 32 bytes, non-zero bits after the last byte',
+      raw.replace(/.=$/, (c) => String.fromCharCode(c.charCodeAt(0) + 1) + '='),
+      false,
+    ],
+    ['SPKI DER, Base64', spki.toString('base64'), false],
+    ['PEM', publicKey.export({ type: 'spki', format: 'pem' }).toString(), false],
     ['31 bytes', spki.subarray(13).toString('base64'), false],
     [
       'an EC key',
@@ -324,5 +372,13 @@ describe('deviceKeyFrom', () => {
     ['not Base64', 'abc$', false],
   ])('reads %s', (_name, text, usable) => {
     expect(deviceKeyFrom(text as string) !== undefined).toBe(usable);
+  });
+
+  it('refuses an enrollment that sends the key in another form', async () => {
+    const body = device.body('enroll', {
+      enroll_token: stack.gateway.issueEnrollToken(),
+      public_key: device.publicKey.replace(/=$/, ''),
+    });
+    expect((await refusalOf(body)).code).toBe('public_key_invalid');
   });
 });

@@ -30,6 +30,7 @@ const BODY_FAULTS: Record<StrictJsonFault, string> = {
   body_not_compact: 'body harus JSON ringkas tanpa BOM dan tanpa spasi di luar teks',
   duplicate_member: 'anggota JSON tidak boleh berulang',
   number_not_canonical: 'angka harus ditulis seperti JSON.stringify menuliskannya',
+  string_not_canonical: 'teks harus ditulis seperti JSON.stringify menuliskannya',
   body_too_deep: 'body terlalu dalam',
 };
 
@@ -110,34 +111,19 @@ function sameList(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
-function decodeBase64(text: string): Buffer | undefined {
-  const normal = text.trim().replace(/-/g, '+').replace(/_/g, '/');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(normal)) return undefined;
-  const bytes = Buffer.from(normal, 'base64');
-  // Buffer.from skips junk silently; a round trip proves the text was all Base64.
-  return bytes.toString('base64').replace(/=+$/, '') === normal.replace(/=+$/, '')
-    ? bytes
-    : undefined;
-}
-
 const SPKI_ED25519_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+/** A device key exactly as a host sends it: standard Base64 of 32 bytes, padded, nothing else. */
+const DEVICE_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 
-/** A device key as a host sends it: Base64 of the raw 32 bytes or of the SPKI DER, or PEM. */
+/**
+ * The device key a host sends: the standard Base64 (with its padding) of the raw 32-byte Ed25519
+ * key, and no other form. A peer that also took URL-safe, unpadded, SPKI or PEM texts would pass
+ * a host that sends them, and the phone would then meet a gateway that does not.
+ */
 export function deviceKeyFrom(text: string): KeyObject | undefined {
+  if (!DEVICE_KEY.test(text)) return undefined;
   try {
-    if (text.includes('-----BEGIN PUBLIC KEY-----')) {
-      const key = createPublicKey(text);
-      return key.asymmetricKeyType === 'ed25519' ? key : undefined;
-    }
-    const bytes = decodeBase64(text);
-    if (!bytes) return undefined;
-    const der =
-      bytes.length === 32
-        ? Buffer.concat([SPKI_ED25519_PREFIX, bytes])
-        : bytes.length === 44
-          ? bytes
-          : undefined;
-    if (!der || !der.subarray(0, 12).equals(SPKI_ED25519_PREFIX)) return undefined;
+    const der = Buffer.concat([SPKI_ED25519_PREFIX, Buffer.from(text, 'base64')]);
     return createPublicKey({ key: der, format: 'der', type: 'spki' });
   } catch {
     return undefined;
@@ -145,8 +131,9 @@ export function deviceKeyFrom(text: string): KeyObject | undefined {
 }
 
 function verifySignature(key: KeyObject, payload: string, signature: string): boolean {
-  const bytes = decodeBase64(signature);
-  if (!bytes || bytes.length !== 64) return false;
+  // The signature's form is checked before: 88 characters of standard Base64, 64 bytes.
+  const bytes = Buffer.from(signature, 'base64');
+  if (bytes.length !== 64) return false;
   try {
     return verify(null, Buffer.from(payload, 'utf8'), key, bytes);
   } catch {

@@ -303,7 +303,13 @@ describe('limits on clients', () => {
     limited = await startBridgeServer({
       dataDir: path.join(dir, 'limited'),
       distDir: path.join(dir, 'dist'),
-      limits: { headersMs: 200, requestMs: 400, keepAliveMs: 100, maxConnections: 4 },
+      limits: {
+        headersMs: 200,
+        requestMs: 400,
+        keepAliveMs: 100,
+        maxConnections: 4,
+        firstHeadMs: 150,
+      },
       host: {
         ...host,
         // As long as a download: an answer that takes long is not a request that takes long.
@@ -333,9 +339,10 @@ describe('limits on clients', () => {
     expect(await raw(limitedPort, text())).not.toMatch(/^HTTP\/1\.1 200/);
   });
 
-  it('lets a call whose answer takes longer than the request limit finish', async () => {
+  /** A host call whose answer takes a second. */
+  const slowCall = () => {
     const body = '{"method":"slow"}';
-    const reply = await raw(
+    return raw(
       limitedPort,
       head(
         'POST',
@@ -344,29 +351,63 @@ describe('limits on clients', () => {
           `Content-Length: ${body.length}\r\nConnection: close\r\n`,
       ) + `\r\n${body}`,
     );
+  };
+
+  it('lets a call whose answer takes longer than the request limit finish', async () => {
+    const reply = await slowCall();
     expect(reply).toMatch(/^HTTP\/1\.1 200 /);
     expect(reply).toContain('{"result":"done"}');
   });
 
-  it('closes connections past the cap and serves again once one ends', async () => {
-    const open = await Promise.all(
-      Array.from(
-        { length: 4 },
-        () =>
-          new Promise<net.Socket>((resolve) => {
-            const s = net.connect(limitedPort, '127.0.0.1', () => resolve(s));
-            s.on('error', () => undefined);
-          }),
-      ),
-    );
+  const connect = () =>
+    new Promise<net.Socket>((resolve) => {
+      const s = net.connect(limitedPort, '127.0.0.1', () => resolve(s));
+      s.on('error', () => undefined);
+    });
+  const page = () => raw(limitedPort, head('GET', '/', 'Connection: close\r\n') + '\r\n');
+
+  it('closes a connection that sends no request head within about a second', async () => {
+    // The server with the default limits: its head deadline for a request under way is 10 s.
+    const idle = net.connect(port, '127.0.0.1');
+    idle.on('error', () => undefined);
+    const started = Date.now();
+    const closed = await Promise.race([
+      new Promise<boolean>((resolve) => idle.once('close', () => resolve(true))),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 4_000)),
+    ]);
+    idle.destroy();
+    expect(closed).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+  });
+
+  it('serves every page load while a flood of silent sockets holds the cap', async () => {
+    // Twice the cap, each reconnecting the moment it is dropped.
+    let flooding = true;
+    const flood = new Set<net.Socket>();
+    const hold = async () => {
+      const s = await connect();
+      flood.add(s);
+      s.once('close', () => {
+        flood.delete(s);
+        if (flooding) void hold();
+      });
+    };
+    await Promise.all(Array.from({ length: 8 }, hold));
     try {
-      const refused = await raw(limitedPort, head('GET', '/', 'Connection: close\r\n') + '\r\n');
-      expect(refused).toBe('');
+      const loads: string[] = [];
+      for (let i = 0; i < 8; i++) loads.push(await page());
+      expect(loads.filter((reply) => /^HTTP\/1\.1 200 /.test(reply))).toHaveLength(8);
     } finally {
-      open.forEach((s) => s.destroy());
+      flooding = false;
+      flood.forEach((s) => s.destroy());
     }
-    await new Promise((r) => setImmediate(r));
-    const served = await raw(limitedPort, head('GET', '/', 'Connection: close\r\n') + '\r\n');
-    expect(served).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it('never closes a connection with a request in hand for a newcomer', async () => {
+    const busy = Array.from({ length: 4 }, slowCall);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await page()).toBe('');
+    for (const reply of await Promise.all(busy)) expect(reply).toContain('{"result":"done"}');
+    expect(await page()).toMatch(/^HTTP\/1\.1 200 /);
   });
 });

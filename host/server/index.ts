@@ -7,6 +7,7 @@ import { HOST_CHANNEL_PATH } from '../../src/bridge/remoteChannel';
 import { defaultAppInfo } from '../appInfo';
 import { createNodeHost, type NodeHost, type NodeHostSettings } from '../nodeHost';
 import { channelCall } from './channel';
+import { capConnections, type ConnectionLimits } from './connections';
 import { fileCall, HOST_FILES_PATH } from './files';
 import { requestGuard, type RequestGuard } from './guard';
 import { HttpFailure, sendJson } from './reply';
@@ -19,15 +20,13 @@ export { HOST_FILES_PATH, MAX_FILE_CHUNK } from './files';
  * Bounds on what one client can hold: a local page needs a few connections and sends small
  * requests quickly, so a slow or numerous client is dropped long before it can tie the host up.
  */
-export interface BridgeLimits {
+export interface BridgeLimits extends ConnectionLimits {
   /** The request head must be complete within this time. */
   headersMs: number;
   /** The whole request, body included, must be received within this time. */
   requestMs: number;
   /** An idle kept-alive connection is closed after this time. */
   keepAliveMs: number;
-  /** Connections open at once; a further one is closed at once. */
-  maxConnections: number;
 }
 
 export const DEFAULT_BRIDGE_LIMITS: BridgeLimits = {
@@ -35,6 +34,7 @@ export const DEFAULT_BRIDGE_LIMITS: BridgeLimits = {
   requestMs: 30_000,
   keepAliveMs: 2_000,
   maxConnections: 32,
+  firstHeadMs: 1_000,
 };
 
 export interface BridgeServerOptions extends Partial<NodeHostSettings> {
@@ -109,7 +109,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       });
     },
   );
-  server.maxConnections = limits.maxConnections;
+  capConnections(server, limits);
   server.on('clientError', (_error, socket) => socket.destroy());
 
   async function handle(req: IncomingMessage, res: ServerResponse) {

@@ -56,6 +56,25 @@ export interface CertificateOptions {
   subject?: Uint8Array;
   /** A public key to certify instead of a new one; the key pair made still signs. */
   publicKey?: KeyObject;
+  /** A CA's pathLenConstraint. */
+  pathLength?: number;
+  /** A key usage extension: `signOnly` leaves keyCertSign out. */
+  keyUsage?: 'certSign' | 'signOnly';
+  /** Name constraints, as "dns:example.com" or "ip:10.0.0.0/8", and raw GeneralNames. */
+  permitted?: (string | Uint8Array)[];
+  excluded?: (string | Uint8Array)[];
+}
+
+/** A GeneralName for a name constraint: "dns:..." or "ip:a.b.c.d/len", or one given raw. */
+function subtree(name: string | Uint8Array): Uint8Array {
+  if (typeof name !== 'string') return seq(name);
+  const [kind, value] = name.split(/:(.*)/s);
+  if (kind === 'dns') return seq(encode(0x82, Buffer.from(value, 'latin1')));
+  const [address, bits] = value.split('/');
+  const mask = Array.from({ length: 4 }, (_, i) =>
+    Math.max(0, Math.min(8, Number(bits) - 8 * i)),
+  ).map((n) => (0xff << (8 - n)) & 0xff);
+  return seq(encode(0x87, Uint8Array.from([...address.split('.').map(Number), ...mask])));
 }
 
 export function makeCertificate(options: CertificateOptions): TestCertificate {
@@ -65,7 +84,23 @@ export function makeCertificate(options: CertificateOptions): TestCertificate {
   const signer = options.issuer?.key ?? privateKey;
   const extensions: Uint8Array[] = [];
   if (options.ca) {
-    extensions.push(extension('2.5.29.19', true, seq(encode(0x01, Uint8Array.of(0xff)))));
+    const pathLength =
+      options.pathLength === undefined ? [] : [integer(Uint8Array.of(options.pathLength))];
+    extensions.push(
+      extension('2.5.29.19', true, seq(encode(0x01, Uint8Array.of(0xff)), ...pathLength)),
+    );
+  }
+  if (options.keyUsage) {
+    // keyCertSign and cRLSign, or digitalSignature alone.
+    const bits = options.keyUsage === 'certSign' ? [0x01, 0x06] : [0x07, 0x80];
+    extensions.push(extension('2.5.29.15', true, encode(Tag.bitString, Uint8Array.from(bits))));
+  }
+  if (options.permitted || options.excluded) {
+    const parts = [
+      ...(options.permitted ? [encode(0xa0, ...options.permitted.map(subtree))] : []),
+      ...(options.excluded ? [encode(0xa1, ...options.excluded.map(subtree))] : []),
+    ];
+    extensions.push(extension('2.5.29.30', true, seq(...parts)));
   }
   const names = [
     ...(options.dns ?? []).map((d) => encode(0x82, Buffer.from(d, 'latin1'))),

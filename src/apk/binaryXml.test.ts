@@ -81,3 +81,50 @@ describe('readManifestIdentity', () => {
     expect(readManifestIdentity(damage(xml))).toBeNull();
   });
 });
+
+/** The top-level chunks of a document, in order. */
+function chunksOf(xml: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = xml.readUInt16LE(2); at < xml.length; at += xml.readUInt32LE(at + 4)) {
+    out.push(xml.subarray(at, at + xml.readUInt32LE(at + 4)));
+  }
+  return out;
+}
+
+/** The document's header followed by `chunks`, its total size set. */
+function documentOf(xml: Buffer, chunks: Buffer[]): Buffer {
+  const top = Buffer.from(xml.subarray(0, xml.readUInt16LE(2)));
+  const out = Buffer.concat([top, ...chunks]);
+  out.writeUInt32LE(out.length, 4);
+  return out;
+}
+
+describe('readManifestIdentity: where the string pool may stand', () => {
+  const NAMESPACE = 0x0100;
+  let xml: Buffer;
+  let chunks: Buffer[];
+  /** The same strings with another package name, as a pool of its own. */
+  let otherPool: Buffer;
+  beforeAll(async () => {
+    xml = await fixtureManifest();
+    chunks = chunksOf(xml);
+    const other = asUtf8(xml, (s) => s.replace('org.example.inspect.two', 'org.example.evil'));
+    otherPool = chunksOf(other)[0];
+  });
+
+  it('reads the fixture as pool, resource map, then nodes', () => {
+    expect(chunks.map((c) => c.readUInt16LE(0)).slice(0, 3)).toEqual([0x0001, 0x0180, NAMESPACE]);
+  });
+
+  it('takes the pool before the first node, as Android does, and skips one after it', () => {
+    const [pool, map, namespace, ...rest] = chunks;
+    const later = documentOf(xml, [pool, map, namespace, otherPool, ...rest]);
+    expect(readManifestIdentity(later)?.packageName).toBe('org.example.inspect.two');
+    // With no pool before the first node there are no strings at all.
+    const onlyLater = documentOf(xml, [map, namespace, otherPool, ...rest]);
+    expect(readManifestIdentity(onlyLater)).toBeNull();
+    // A pool that replaces another before the nodes is the one read.
+    const replaced = documentOf(xml, [pool, otherPool, map, namespace, ...rest]);
+    expect(readManifestIdentity(replaced)?.packageName).toBe('org.example.evil');
+  });
+});

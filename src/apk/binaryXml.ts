@@ -10,6 +10,9 @@ const RES_STRING_POOL = 0x0001;
 const RES_XML = 0x0003;
 const RES_XML_RESOURCE_MAP = 0x0180;
 const RES_XML_START_ELEMENT = 0x0102;
+// The node chunks (namespaces, elements, text) take these types.
+const RES_XML_FIRST_NODE = 0x0100;
+const RES_XML_LAST_NODE = 0x017f;
 
 const UTF8_FLAG = 1 << 8;
 
@@ -158,16 +161,21 @@ function parse(bytes: Uint8Array): ManifestIdentity | null {
   let strings = EMPTY_POOL;
   // The resource map, kept as a place in the file: one id per string index, read on demand.
   let resourceMap = { at: 0, count: 0 };
+  let inNodes = false;
   let offset = headerSize;
   while (offset + 8 <= total) {
     const type = view.getUint16(offset, true);
     const chunkHeader = view.getUint16(offset + 2, true);
     const size = view.getUint32(offset + 4, true);
     check(size >= 8 && chunkHeader >= 8 && offset + size <= total, 'chunk size');
+    // Android's parser takes the pool and the resource map only before the first node and skips
+    // them after it: a pool placed later would name another package than the platform reads.
     if (type === RES_STRING_POOL) {
-      strings = stringPool(view, offset, bytes);
+      if (!inNodes) strings = stringPool(view, offset, bytes);
     } else if (type === RES_XML_RESOURCE_MAP) {
-      resourceMap = { at: offset + chunkHeader, count: Math.max(0, (size - chunkHeader) >> 2) };
+      if (!inNodes) {
+        resourceMap = { at: offset + chunkHeader, count: Math.max(0, (size - chunkHeader) >> 2) };
+      }
     } else if (type === RES_XML_START_ELEMENT) {
       // The first element is the root; an APK's root is always <manifest>.
       const pool = strings;
@@ -194,6 +202,7 @@ function parse(bytes: Uint8Array): ManifestIdentity | null {
       }
       return identityOf(attrs, str);
     }
+    if (type >= RES_XML_FIRST_NODE && type <= RES_XML_LAST_NODE) inNodes = true;
     offset += size;
   }
   return null;

@@ -57,14 +57,39 @@ export function readTlv(bytes: Uint8Array, offset = 0): Tlv {
   };
 }
 
-/** The elements inside a constructed value, in order. */
-export function children(value: Uint8Array): Tlv[] {
-  const out: Tlv[] = [];
+/**
+ * The elements inside a constructed value, in order, read one at a time: a caller that stops
+ * early never pays for the rest, however many elements a hostile value packs in.
+ */
+export function* elements(value: Uint8Array): Generator<Tlv, void, undefined> {
   let offset = 0;
   while (offset < value.length) {
     const tlv = readTlv(value, offset);
-    out.push(tlv);
+    yield tlv;
     offset += tlv.element.length;
+  }
+}
+
+/**
+ * The elements inside a constructed value whose type allows at most `max` of them.
+ * @throws DerError past `max`: the value is not of that type.
+ */
+export function children(value: Uint8Array, max: number): Tlv[] {
+  const out: Tlv[] = [];
+  for (const tlv of elements(value)) {
+    if (out.length === max) throw new DerError(`more than ${max} elements`);
+    out.push(tlv);
+  }
+  return out;
+}
+
+/** The first `count` elements of a constructed value (fewer when it holds fewer); the rest is not read. */
+export function leading(value: Uint8Array, count: number): Tlv[] {
+  const out: Tlv[] = [];
+  if (count <= 0) return out;
+  for (const tlv of elements(value)) {
+    out.push(tlv);
+    if (out.length === count) break;
   }
   return out;
 }

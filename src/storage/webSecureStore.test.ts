@@ -188,3 +188,68 @@ describe('WebSecureStore', () => {
     expect(await later.read(StoreKeys.totpAccounts)).toBe('[]');
   });
 });
+
+describe('WebSecureStore: a database changed under an open store', () => {
+  let indexedDB: IDBFactory;
+  beforeEach(() => {
+    indexedDB = new IDBFactory();
+  });
+
+  const deleted = (name = 'orvalis-secure-store') =>
+    new Promise<void>((resolve, reject) => {
+      const r = indexedDB.deleteDatabase(name);
+      r.onsuccess = () => resolve();
+      r.onerror = () => reject(r.error);
+    });
+
+  it('starts over cleanly when the database is deleted, so the next start reads later writes', async () => {
+    const store = openStore(indexedDB);
+    await store.write(StoreKeys.locale, 'en');
+    await deleted();
+    await store.write(StoreKeys.totpAccounts, '[{"label":"added after"}]');
+    expect(await store.read(StoreKeys.totpAccounts)).toBe('[{"label":"added after"}]');
+
+    const next = openStore(indexedDB);
+    expect(await next.read(StoreKeys.totpAccounts)).toBe('[{"label":"added after"}]');
+    expect(await next.read(StoreKeys.locale)).toBeNull();
+  });
+
+  it('writes under a fresh key when the key record is gone from an open database', async () => {
+    const store = openStore(indexedDB);
+    await store.write(StoreKeys.locale, 'en');
+    const db = await rawDb(indexedDB);
+    const tx = db.transaction('keys', 'readwrite');
+    tx.objectStore('keys').delete('master');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+
+    await store.write(StoreKeys.totpSeed, SECRET);
+    expect(await openStore(indexedDB).read(StoreKeys.totpSeed)).toBe(SECRET);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'an encrypt-only key',
+      () => subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']),
+    ],
+    [
+      'a key of another cipher',
+      () => subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, ['encrypt', 'decrypt']),
+    ],
+    ['a record that is no key', async () => 'not a key'],
+  ])('refuses %s as the master key at start and keeps it', async (_, make) => {
+    await openStore(indexedDB).write(StoreKeys.locale, 'en');
+    const db = await rawDb(indexedDB);
+    const unusable = await make();
+    await rawPut(db, 'keys', 'master', unusable);
+
+    const store = openStore(indexedDB);
+    await expect(store.write(StoreKeys.totpSeed, SECRET)).rejects.toMatchObject({
+      code: 'failed',
+    });
+    await expect(store.read(StoreKeys.locale)).rejects.toBeInstanceOf(StoreError);
+    expect((await rawAll(db, 'keys')).get('master')).toEqual(unusable);
+    expect((await rawAll(db, 'values')).has(StoreKeys.totpSeed)).toBe(false);
+    db.close();
+  });
+});

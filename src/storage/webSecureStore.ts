@@ -52,18 +52,48 @@ function isSealed(value: unknown): value is SealedValue {
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Whether a stored key can seal and open values: a 256-bit AES-GCM key for both. */
+function usableMasterKey(found: unknown): found is CryptoKey {
+  const k = found as Partial<CryptoKey> | null;
+  const algorithm = k?.algorithm as Partial<AesKeyAlgorithm> | undefined;
+  return (
+    typeof k === 'object' &&
+    k !== null &&
+    k.type === 'secret' &&
+    algorithm?.name === 'AES-GCM' &&
+    algorithm.length === 256 &&
+    Array.isArray(k.usages) &&
+    k.usages.includes('encrypt') &&
+    k.usages.includes('decrypt')
+  );
+}
+
+/** A database connection and the master key read through it. */
+interface Keyed {
+  db: IDBDatabase;
+  master: CryptoKey;
+}
+
 /**
  * The browser's store: IndexedDB, every value sealed with AES-256-GCM under a non-extractable
  * WebCrypto key kept in the same database (script can use the key but never read it out). Each
  * write draws a fresh nonce, and the key name is bound in as associated data so a value moved to
  * another key does not open. A value that does not open raises `decrypt_failed` and stays as it
- * is: nothing here ever deletes what it cannot read.
+ * is: nothing here ever deletes what it cannot read. A stored master key that cannot both seal
+ * and open is refused, never replaced.
+ *
+ * The master key is kept only as long as the connection it was read through: when the database
+ * is deleted or upgraded elsewhere (or the browser closes the connection), both are dropped, and
+ * a write lands only in a database that still holds a master key, read through the same
+ * connection. A database deleted under an open page is thus started over cleanly, instead of
+ * taking values sealed under a key the next start no longer has.
  *
  * The fixed store options name Android's ciphers and files; nothing in them applies here.
  */
 export class WebSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
-  private key: Promise<CryptoKey> | null = null;
+  private keyed: Promise<Keyed> | null = null;
+  private connection: IDBDatabase | null = null;
   private readonly name: string;
 
   constructor(private readonly options: WebSecureStoreOptions) {
@@ -79,11 +109,10 @@ export class WebSecureStore implements SecureStore {
         if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
       };
       this.db = requestResult(request).then((db) => {
-        // Another tab upgrading the database: let it, and reopen on the next call.
-        db.onversionchange = () => {
-          db.close();
-          this.db = null;
-        };
+        this.connection = db;
+        // Another tab deleting or upgrading the database: let it, and reopen on the next call.
+        db.onversionchange = () => this.forget(db);
+        db.onclose = () => this.forget(db);
         return db;
       });
       this.db.catch(() => {
@@ -93,17 +122,30 @@ export class WebSecureStore implements SecureStore {
     return this.db;
   }
 
-  private async readMaster(db: IDBDatabase): Promise<CryptoKey | undefined> {
-    const tx = db.transaction(KEYS, 'readonly');
-    return (await requestResult(tx.objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+  /** Drops the connection and the key read through it, unless a newer one took their place. */
+  private forget(db: IDBDatabase): void {
+    if (this.connection !== db) return;
+    this.connection = null;
+    this.db = null;
+    this.keyed = null;
+    db.close();
   }
 
-  private masterKey(): Promise<CryptoKey> {
-    if (!this.key) {
-      this.key = (async () => {
+  private async readMaster(db: IDBDatabase): Promise<unknown> {
+    const tx = db.transaction(KEYS, 'readonly');
+    return requestResult(tx.objectStore(KEYS).get(MASTER));
+  }
+
+  private masterKey(): Promise<Keyed> {
+    if (!this.keyed) {
+      this.keyed = (async () => {
         const db = await this.open();
         const found = await this.readMaster(db);
-        if (found) return found;
+        if (found !== undefined) {
+          if (!usableMasterKey(found))
+            throw new Error('the stored key cannot seal and open values');
+          return { db, master: found };
+        }
         const fresh = await this.options.subtle.generateKey(
           { name: 'AES-GCM', length: 256 },
           false,
@@ -114,18 +156,44 @@ export class WebSecureStore implements SecureStore {
         tx.objectStore(KEYS).add(fresh, MASTER);
         try {
           await completed(tx);
-          return fresh;
+          return { db, master: fresh };
         } catch {
           const winner = await this.readMaster(db);
-          if (!winner) throw new Error('the store key cannot be kept');
-          return winner;
+          if (!usableMasterKey(winner)) throw new Error('the store key cannot be kept');
+          return { db, master: winner };
         }
       })();
-      this.key.catch(() => {
-        this.key = null;
+      this.keyed.catch(() => {
+        this.keyed = null;
       });
     }
-    return this.key;
+    return this.keyed;
+  }
+
+  /**
+   * Puts a sealed value in the same transaction that finds the master key still stored, through
+   * the connection it was read by; false when the key is gone or the connection closed.
+   */
+  private async putWhileKeyed(db: IDBDatabase, key: StoreKey, sealed: SealedValue) {
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction([KEYS, VALUES], 'readwrite');
+    } catch {
+      return false;
+    }
+    const master = tx.objectStore(KEYS).get(MASTER);
+    let keyed = false;
+    master.onsuccess = () => {
+      keyed = master.result !== undefined;
+      if (keyed) tx.objectStore(VALUES).put(sealed, key);
+      else tx.abort();
+    };
+    try {
+      await completed(tx);
+    } catch (error) {
+      if (keyed) throw error;
+    }
+    return keyed;
   }
 
   private async guard<T>(key: StoreKey, work: () => Promise<T>): Promise<T> {
@@ -144,7 +212,7 @@ export class WebSecureStore implements SecureStore {
       const stored: unknown = await requestResult(tx.objectStore(VALUES).get(key));
       if (stored === undefined) return null;
       if (!isSealed(stored)) throw new StoreError('decrypt_failed', key);
-      const master = await this.masterKey();
+      const { master } = await this.masterKey();
       let plain: ArrayBuffer;
       try {
         plain = await this.options.subtle.decrypt(
@@ -168,22 +236,24 @@ export class WebSecureStore implements SecureStore {
   async write(key: StoreKey, value: string): Promise<void> {
     if (typeof value !== 'string') throw new TypeError('store values are texts');
     return this.guard(key, async () => {
-      const master = await this.masterKey();
-      const iv = this.options.getRandomValues(new Uint8Array(IV_BYTES));
-      const data = await this.options.subtle.encrypt(
-        {
-          name: 'AES-GCM',
-          iv: iv as BufferSource,
-          additionalData: utf8Encode(key) as BufferSource,
-        },
-        master,
-        utf8Encode(value) as BufferSource,
-      );
-      const sealed: SealedValue = { v: 1, iv, data };
-      const db = await this.open();
-      const tx = db.transaction(VALUES, 'readwrite');
-      tx.objectStore(VALUES).put(sealed, key);
-      await completed(tx);
+      // A second try follows a database started over under this page: once is enough.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const { db, master } = await this.masterKey();
+        const iv = this.options.getRandomValues(new Uint8Array(IV_BYTES));
+        const data = await this.options.subtle.encrypt(
+          {
+            name: 'AES-GCM',
+            iv: iv as BufferSource,
+            additionalData: utf8Encode(key) as BufferSource,
+          },
+          master,
+          utf8Encode(value) as BufferSource,
+        );
+        if (await this.putWhileKeyed(db, key, { v: 1, iv, data })) return;
+        // The key record went away, or the connection with it: start over with a fresh one.
+        this.forget(db);
+      }
+      throw new Error('the store was started over while writing');
     });
   }
 

@@ -86,6 +86,20 @@ describe('verifyManifest', () => {
       'mandatoryAfter',
       new Date(Date.UTC(2026, 2, 1, 8)),
     ],
+    ['a blank mandatory_after', { mandatory_after: ' ' }, 'mandatoryAfter', null],
+    [
+      'a mandatory_after month',
+      { mandatory_after: '2026-03' },
+      'mandatoryAfter',
+      new Date(2026, 2, 1),
+    ],
+    ['a mandatory_after year', { mandatory_after: '2026' }, 'mandatoryAfter', new Date(2026, 0, 1)],
+    [
+      'a mandatory_after with a basic offset and blanks around',
+      { mandatory_after: ' 2026-03-01T08:30:00+0700\n' },
+      'mandatoryAfter',
+      new Date(Date.UTC(2026, 2, 1, 1, 30)),
+    ],
     ['missing release notes', { release_notes: undefined }, 'releaseNotes', ''],
     [
       'an absolute artifact URL with the default port written out',

@@ -100,7 +100,8 @@ export async function verifyManifest(
   const sha256 = textForm(m.sha256).toLowerCase();
   const signingCertSha256 = textForm(m.signing_cert_sha256).toLowerCase();
   const artifactUrl = artifactUrlOf(textForm(m.artifact_url), baseUrl);
-  const mandatoryText = textForm(m.mandatory_after);
+  // Blanks around a date are no part of it; a text of blanks alone names no date, as "" does.
+  const mandatoryText = textForm(m.mandatory_after).trim();
   const mandatoryAfter = mandatoryText === '' ? null : parseIsoDateTime(mandatoryText);
 
   if (
