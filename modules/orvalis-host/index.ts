@@ -4,6 +4,8 @@ import { requireOptionalNativeModule } from 'expo';
 export interface PinnedResponse {
   status: number;
   body: string;
+  /** The answer's `Date` header as sent, or null without one. */
+  date: string | null;
 }
 
 /**
@@ -47,6 +49,8 @@ export interface OrvalisHostModule {
   sha256File(path: string): Promise<string>;
   /** Puts a text on the clipboard marked sensitive, so the system's copy preview hides it. */
   copySensitive(text: string): Promise<void>;
+  /** Opens the system's date and time settings (`Settings.ACTION_DATE_SETTINGS`). */
+  openDateSettings(): Promise<void>;
 }
 
 /** The folder under the app's cache directory that holds update packages, and nothing else. */
