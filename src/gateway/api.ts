@@ -1,6 +1,7 @@
 import type { HostBridge } from '@/bridge/hostBridge';
 import type { Clock } from '@/platform/clock';
 import type { RandomSource } from '@/platform/random';
+import type { ServerTimeSink } from '@/platform/serverClock';
 
 import { GatewayClient } from './client';
 import { GatewayException } from './errors';
@@ -140,6 +141,17 @@ export interface GatewayDeps {
   readonly host: HostBridge;
   readonly clock: Clock;
   readonly random: RandomSource;
+  /** Where every answer's server time goes; none measures nothing. */
+  readonly serverTime?: ServerTimeSink;
+}
+
+/** A pinned transport for `pins` that measures the clock when the deps say where to. */
+export function pinnedTransport(deps: GatewayDeps, pins: readonly string[]): PinnedTransport {
+  return new PinnedTransport(
+    deps.host,
+    pins,
+    deps.serverTime ? { clock: deps.clock, serverTime: deps.serverTime } : undefined,
+  );
 }
 
 /**
@@ -151,7 +163,7 @@ export function makeGatewayApi(profile: GatewayProfile, deps: GatewayDeps): Gate
     new GatewayClient({
       baseUrl: profile.agentUrl,
       sourceKey: profile.sourceKey,
-      transport: new PinnedTransport(deps.host, profile.tlsPins),
+      transport: pinnedTransport(deps, profile.tlsPins),
       deviceProof: true,
       host: deps.host,
       clock: deps.clock,

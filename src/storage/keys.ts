@@ -17,6 +17,8 @@ export const StoreKeys = {
   updateRolloutBucket: 'update_rollout_bucket',
   /** The Android host's Ed25519 device-key seed: standard Base64 of 32 random bytes. */
   deviceKeySeed: 'device_key_seed',
+  /** The last clock measurement against the servers: JSON `{"skew_ms", "measured_at"}`. */
+  clockSkew: 'clock_skew',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

@@ -49,6 +49,8 @@ export const Icons = {
   hide: 'visibility-off',
   /** The scanner box without a usable camera */
   noCamera: 'no-photography',
+  /** The notice of a phone clock that is off */
+  clock: 'schedule',
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconKey = keyof typeof Icons;

@@ -20,6 +20,8 @@ export {
   useChooseSetting,
   useClipboard,
   useClock,
+  useClockWarnings,
+  useOpenDateSettings,
   useHttpClient,
   useReportError,
   useScreenCapture,
@@ -27,3 +29,4 @@ export {
   type ScreenServices,
 } from './ScreenServices';
 export { SettingsMenu } from './SettingsMenu';
+export { ClockNotice, clockWarningText } from './ClockNotice';
