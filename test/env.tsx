@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { EnvironmentProvider, type AppEnvironment } from '@/app/environment';
+
 import { makeReportError } from '@/app/errors/crashReporter';
 import { AppSettings } from '@/settings/appSettings';
 import { lightTheme } from '@/app/theme';
@@ -16,6 +17,9 @@ import { MemorySecureStore } from '@/storage/memorySecureStore';
 
 import { FakeHost } from './fakeHost';
 import { FakeClock } from './fakeClock';
+
+/** The clock measurement the screens of a test environment read (one per environment). */
+export { serverClockOf } from '@/app/environment';
 
 /** A clipboard that keeps what was copied, newest last. */
 export class RecordingClipboard implements Clipboard {

@@ -63,5 +63,7 @@ export function createPlatformEnvironment(): AppEnvironment {
     settings: new AppSettings(),
     build: readBuildSettings(Constants.expoConfig?.extra),
     reportError: makeReportError(host),
+    // Without the native module (a build that lacks it) the clock notice offers no button.
+    ...(module ? { openDateSettings: () => module.openDateSettings() } : {}),
   };
 }

@@ -3,6 +3,8 @@ import type { Clock } from '@/platform/clock';
 import type { RandomSource } from '@/platform/random';
 import type { ServerTimeSink } from '@/platform/serverClock';
 
+import { parseIsoDateTime } from '@/update/isoDateTime';
+
 import { GatewayClient } from './client';
 import { GatewayException } from './errors';
 import { isJsonObject, member, textForm, type JsonObject } from './json';
@@ -26,6 +28,8 @@ export interface EnrollmentResult {
 /** A login code the gateway holds for the user, or `null` when none is waiting. */
 export interface PushCode {
   readonly code: string | null;
+  /** When the gateway stops offering it, on the gateway's clock; absent or null: not said. */
+  readonly expiresAt?: Date | null;
 }
 
 export interface DeliveryStats {
@@ -53,10 +57,18 @@ export function readEnrollmentResult(result: JsonObject): EnrollmentResult {
   };
 }
 
-/** Reads a `fetch_otp` result: `otp` missing or null means no code is waiting. */
+/**
+ * Reads a `fetch_otp` result: `otp` missing or null means no code is waiting; `expires_at` is an
+ * ISO 8601 date-time, and one that does not read says nothing.
+ */
 export function readPushCode(result: JsonObject): PushCode {
   const otp = member(result, 'otp');
-  return { code: otp === undefined || otp === null ? null : textForm(otp) };
+  if (otp === undefined || otp === null) return { code: null };
+  const expires = member(result, 'expires_at');
+  return {
+    code: textForm(otp),
+    expiresAt: typeof expires === 'string' ? parseIsoDateTime(expires) : null,
+  };
 }
 
 function count(result: JsonObject, key: string): number {

@@ -238,6 +238,7 @@ describe("the gateway's clock", () => {
             return skew;
           },
           observeRefusal: () => refusals++,
+          skewMs: () => null,
         },
       }),
       deviceProof: false,

@@ -38,6 +38,8 @@ export interface ServerTimeSink {
   observe(sample: ServerTimeSample): number | null;
   /** The gateway refused a proof's timestamp, and its answer carried no usable time. */
   observeRefusal(): void;
+  /** The skew of the latest reading, in ms; null when none was measured. */
+  skewMs(): number | null;
 }
 
 /** The last measurement: `skewMs` null when only a refusal said the clock is off. */

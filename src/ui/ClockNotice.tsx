@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import type { ClockWarning } from '@/platform/serverClock';
@@ -26,9 +26,10 @@ export function clockWarningText(warning: ClockWarning, t: (key: AnyTextKey) => 
 /**
  * A persistent notice while the phone's clock is off the servers' by the warning threshold or
  * more, with a way to the system's date settings where the platform has one. Renders nothing
- * otherwise; it clears itself at the next measurement under the threshold.
+ * otherwise; it clears itself at the next measurement under the threshold. Placed under an app
+ * bar it keeps a margin of its own; `style` replaces it elsewhere.
  */
-export function ClockNotice() {
+export function ClockNotice({ style }: { style?: StyleProp<ViewStyle> }) {
   const source = useClockWarnings();
   const openDateSettings = useOpenDateSettings();
   const reportError = useReportError();
@@ -46,7 +47,7 @@ export function ClockNotice() {
   return (
     <View
       testID="clock-notice"
-      style={[styles.box, { backgroundColor: theme.colors.errorContainer }]}
+      style={[styles.box, styles.margin, { backgroundColor: theme.colors.errorContainer }, style]}
     >
       <View style={styles.row}>
         <Icon source={glyph('clock')} size={24} color={theme.colors.onErrorContainer} />
@@ -78,7 +79,8 @@ export function ClockNotice() {
 }
 
 const styles = StyleSheet.create({
-  box: { alignSelf: 'stretch', borderRadius: 12, padding: 12, gap: 4 },
+  box: { alignSelf: 'stretch', borderRadius: 12, padding: 12, gap: 4, maxWidth: 680 },
+  margin: { marginHorizontal: 16, marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   text: { flex: 1, flexShrink: 1 },
   button: { alignSelf: 'flex-end' },
