@@ -11,20 +11,12 @@ import { StoreKeys } from '@/storage/keys';
 import { deferred, type Deferred } from '../../../test/deferred';
 import { makeTestEnvironment, renderWithEnvironment, serverClockOf } from '../../../test/env';
 import { flush, type FakeClock } from '../../../test/fakeClock';
-import { gatewayHost, jsonReply, TEST_PINS } from '../../../test/fakeGateway';
+import { gatewayHost, jsonReply, testProfile } from '../../../test/fakeGateway';
 
 import { GatewayCodesTab } from './GatewayCodesTab';
 
 const SEED = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
-const PROFILE = {
-  agentUrl: 'https://gw.example',
-  sourceKey: 'src-key',
-  installationId: 'inst-1',
-  installationFingerprint: 'fp-1',
-  tlsPins: [...TEST_PINS],
-  deviceToken: 'dev-1',
-  totpSeed: SEED,
-};
+const PROFILE = testProfile({ deviceToken: 'dev-1', totpSeed: SEED });
 
 /** The expected code from an independent TOTP implementation. */
 const referenceCode = (at: Date) =>

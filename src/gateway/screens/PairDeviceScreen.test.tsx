@@ -13,7 +13,7 @@ import {
   gatewayHost,
   jsonReply,
   requestsOf,
-  TEST_PINS,
+  testProfile,
   type GatewayReply,
 } from '../../../test/fakeGateway';
 
@@ -24,15 +24,7 @@ const enrolled = jsonReply(200, {
   result: { device_token: 'dev-1', totp_seed: 'JBSWY3DPEHPK3PXP' },
 });
 
-const PROFILE = {
-  agentUrl: 'https://gw.example',
-  sourceKey: 'src-key',
-  installationId: 'inst-1',
-  installationFingerprint: 'fp-1',
-  tlsPins: [...TEST_PINS],
-  deviceToken: '',
-  totpSeed: '',
-};
+const PROFILE = testProfile();
 
 function setup(reply: GatewayReply = enrolled, pending?: string, language = 'id') {
   const fakeHost = gatewayHost(reply);
