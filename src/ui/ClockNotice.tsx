@@ -80,7 +80,7 @@ export function ClockNotice({ style }: { style?: StyleProp<ViewStyle> }) {
 
 const styles = StyleSheet.create({
   box: { alignSelf: 'stretch', borderRadius: 12, padding: 12, gap: 4, maxWidth: 680 },
-  margin: { marginHorizontal: 16, marginTop: 8 },
+  margin: { marginHorizontal: 12, marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   text: { flex: 1, flexShrink: 1 },
   button: { alignSelf: 'flex-end' },

@@ -105,6 +105,7 @@ export function HomeScreen({ session, onDone, onOfflineAccounts }: HomeScreenPro
         visible={arrived !== null && index !== 0}
         onDismiss={() => setArrived(null)}
         action={{
+          testID: 'push-arrived-show',
           label: t('nav.code'),
           onPress: () => {
             setIndex(0);
