@@ -94,9 +94,10 @@ flow('a pushed code counts down its lifetime and goes at its expiry', async ({ p
     .getByText(/^berakhir dalam [1-5] dtk$/)
     .waitFor();
   await page.getByTestId('push-card').waitFor({ state: 'detached', timeout: 7_000 });
-  // Gone at the code's own expiry (the tab ticks each second), not a poll or more later.
+  // Gone at the code's own expiry: the tab looks each second, and the browser's check of the page
+  // adds its own, but never a poll (3 s) late.
   const gone = Date.now() - pushedAt;
-  assert.ok(gone >= 4_000 && gone <= 6_000, `gone ${gone} ms after the push`);
+  assert.ok(gone >= 4_000 && gone <= 6_500, `gone ${gone} ms after the push`);
 });
 
 flow(

@@ -1,4 +1,5 @@
 import { StoreKeys } from '@/storage/keys';
+import { SKEW_RESOLUTION_MS } from '@/platform/serverClock';
 import type { SecureStore } from '@/storage/secureStore';
 
 import {
@@ -109,8 +110,10 @@ export class GatewaySession implements PairingActions, PairedActions {
     if (token === null) return null;
     const push: PushCode = await this.api.fetchPushCode(token);
     // The expiry is the gateway's time: on a phone whose clock is off it is moved onto the
-    // phone's, with the skew this very answer measured.
-    const skew = this.deps.serverTime?.skewMs() ?? 0;
+    // phone's, with the skew this very answer measured (a smaller one than the measurement can
+    // tell apart from none would only move it by its own error).
+    const measured = this.deps.serverTime?.skewMs() ?? 0;
+    const skew = Math.abs(measured) >= SKEW_RESOLUTION_MS ? measured : 0;
     return { code: push.code, expiresAt: push.expiresAt ? push.expiresAt.getTime() - skew : null };
   }
 

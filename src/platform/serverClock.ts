@@ -19,6 +19,12 @@ export const SKEW_WARNING_MS = 30_000;
  */
 export const MAX_ROUND_TRIP_MS = 10_000;
 
+/**
+ * A skew smaller than this is within a measurement's own error (the header's whole second and
+ * half a round trip) and is not used to move the gateway's times onto the phone's clock.
+ */
+export const SKEW_RESOLUTION_MS = 2_000;
+
 /** A measurement is kept in the store at most this often; the verdict itself can change sooner. */
 export const STORE_INTERVAL_MS = 60_000;
 

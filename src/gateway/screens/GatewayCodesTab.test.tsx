@@ -254,4 +254,30 @@ describe('GatewayCodesTab: expiry, the poll status and the clock', () => {
     await advance(clock, 3_000);
     expect(screen.queryByTestId('clock-notice')).toBeNull();
   });
+
+  it("reads a pushed code's expiry on the gateway's clock: ten minutes ahead, 5 s left is 5 s left", async () => {
+    const ahead = 600_000;
+    let expiresIn = 5_000;
+    const fakeHost = gatewayHost((): CodecValue => {
+      const server = clock.now().getTime() + ahead;
+      const result = { otp: '482913', expires_at: new Date(server + expiresIn).toISOString() };
+      return {
+        ...(jsonReply(200, { ok: true, result }) as object),
+        date: new Date(server).toUTCString(),
+      };
+    });
+    const env = makeTestEnvironment({ fakeHost });
+    const clock = env.fakeClock as FakeClock;
+    env.memoryStore.values.set(StoreKeys.deviceToken, 'dev-1');
+    const session = GatewaySession.forProfile(PROFILE, { ...env, serverTime: serverClockOf(env) });
+    renderWithEnvironment(<GatewayCodesTab source={session} />, env);
+    await settle();
+    // 600.5 s measured (the header's cut-off half second): 4.5 s left, counted up to 5.
+    expect(screen.getByTestId('push-expires').props.children).toBe('berakhir dalam 5 dtk');
+
+    // Already past on the gateway's clock, though ten minutes ahead on the phone's.
+    expiresIn = -1_000;
+    await advance(clock, 3_000);
+    expect(screen.queryByTestId('push-card')).toBeNull();
+  });
 });
