@@ -106,6 +106,8 @@ flow(
     await pair(page);
     const lastChecked = page.getByTestId('last-checked');
     await lastChecked.getByText(/^terakhir diperiksa \d\d:\d\d:\d\d$/).waitFor();
+    // The monitor's own load at creation must be done: its failures are another matter.
+    await page.getByText('agent-medan-03').waitFor({ state: 'attached' });
     await admin('/admin/gateway/reachable', { reachable: false });
     const unreachable = page.getByTestId('gateway-unreachable');
     await unreachable.getByText('Gateway tidak dapat dihubungi').waitFor({ timeout: 12_000 });
@@ -124,3 +126,16 @@ flow(
     await page.getByTestId('push-code').getByText('271828').waitFor();
   },
 );
+
+flow('the offline codes of a required update show the clock notice too', async ({ page }) => {
+  const factor = await admin('/admin/otpauth', { account: 'dewi' });
+  await pasteSetupCode(page, factor.factor);
+  await page.getByText('dewi').waitFor();
+  await admin('/admin/clock', { offsetSeconds: 600 });
+  await admin('/admin/release', { policy: 'required_network' });
+  await switchAwayAndBack(page);
+  await page.getByText('Pembaruan keamanan diperlukan').waitFor();
+  await page.getByText('Buka kode TOTP offline').click();
+  await page.getByText('Kode TOTP Offline').waitFor();
+  await page.getByText(NOTICE_ID).waitFor();
+});
