@@ -87,7 +87,7 @@ const int = (text: string | undefined, name: string): number | undefined => {
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   // "clock -600" is a number, not a cluster of short options.
-  if (argv[0] === 'clock' && /^-\d+$/.test(argv[1] ?? '')) argv.splice(1, 0, '--');
+  if (argv[0] === 'clock' && /^-\d+$/.test(argv[1] ?? '')) argv.push('--', ...argv.splice(1, 1));
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
