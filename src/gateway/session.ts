@@ -110,8 +110,8 @@ export class GatewaySession implements PairingActions, PairedActions {
     if (token === null) return null;
     const push: PushCode = await this.api.fetchPushCode(token);
     // The expiry is the gateway's time: on a phone whose clock is off it is moved onto the
-    // phone's, with the skew this very answer measured (a smaller one than the measurement can
-    // tell apart from none would only move it by its own error).
+    // phone's, with the latest skew (this answer's own when it carried a date). One smaller than
+    // a measurement can tell apart from none would only move it by its own error.
     const measured = this.deps.serverTime?.skewMs() ?? 0;
     const skew = Math.abs(measured) >= SKEW_RESOLUTION_MS ? measured : 0;
     return { code: push.code, expiresAt: push.expiresAt ? push.expiresAt.getTime() - skew : null };
