@@ -19,6 +19,8 @@ const HELP = `Commands:
                                          a login code waiting for the paired device
   consume [--device TOKEN]               the login finished: stop offering its code
   devices                                enrolled devices
+  clock [SECONDS]                        the gateway's and the release server's clock offset; SECONDS
+                                         moves both ahead (negative: behind), 0 restores them
   release                                the current release scenario
   release POLICY [--variant V] [--rollout N] [--mandatory-after ISO] [--min-build N] [--notes TEXT]
                                          POLICY: none optional recommended required_network blocked
@@ -83,7 +85,11 @@ const int = (text: string | undefined, name: string): number | undefined => {
 };
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  // "clock -600" is a number, not a cluster of short options.
+  if (argv[0] === 'clock' && /^-\d+$/.test(argv[1] ?? '')) argv.push('--', ...argv.splice(1, 1));
   const { values, positionals } = parseArgs({
+    args: argv,
     allowPositionals: true,
     options: {
       admin: { type: 'string' },
@@ -140,6 +146,22 @@ async function main(): Promise<void> {
     }
     case 'devices':
       return show(await admin(base, '/admin/devices'));
+    case 'clock': {
+      const seconds = int(args[0], 'SECONDS');
+      const answer =
+        seconds === undefined
+          ? await admin<{ offsetSeconds: number }>(base, '/admin/clock')
+          : await admin<{ offsetSeconds: number }>(base, '/admin/clock', {
+              offsetSeconds: seconds,
+            });
+      const offset = answer.offsetSeconds;
+      return show(
+        answer,
+        offset === 0
+          ? 'the peers keep the real time'
+          : `the gateway and the release server run ${Math.abs(offset)} s ${offset > 0 ? 'ahead' : 'behind'}`,
+      );
+    }
     case 'release': {
       if (args.length === 0) return show(await admin(base, '/admin/release'));
       const scenario = {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startDevstack } from './devstack';
+import { call } from './testClient';
 
 let stateDir: string;
 beforeEach(() => {
@@ -80,6 +81,37 @@ describe('devstack', () => {
       expect(
         (await admin(stack.adminUrl, '/admin/info', { host: 'rebound.example:80' })).status,
       ).toBe(403);
+    } finally {
+      await stack.close();
+    }
+  });
+
+  it("moves the gateway's and the release server's clocks, their Date headers with them, until 0 or a reset", async () => {
+    const real = Date.UTC(2026, 0, 1, 10, 15, 7);
+    const stack = await startDevstack({ stateDir, now: () => real });
+    const dateOf = async (url: string) =>
+      (await call(url, { ca: stack.caCertPem, headers: { accept: 'application/json' } })).headers
+        .date;
+    const check = `${stack.urls.release}/mobile/releases/check?platform=android&channel=stable&build=1&version=1.0.0`;
+    try {
+      const moved = await admin<{ offsetSeconds: number }>(stack.adminUrl, '/admin/clock', {
+        body: { offsetSeconds: -600 },
+      });
+      expect(moved.json).toEqual({ offsetSeconds: -600 });
+      expect(await dateOf(`${stack.urls.gateway}/health`)).toBe('Thu, 01 Jan 2026 10:05:07 GMT');
+      expect(await dateOf(check)).toBe('Thu, 01 Jan 2026 10:05:07 GMT');
+      // The replacement-status endpoint is not one the phone measures: it keeps the real time.
+      expect(await dateOf(`${stack.urls.status}/mfa/v1/replacements/x/status`)).not.toBe(
+        'Thu, 01 Jan 2026 10:05:07 GMT',
+      );
+      expect((await admin(stack.adminUrl, '/admin/clock')).json).toEqual({ offsetSeconds: -600 });
+      expect(
+        (await admin(stack.adminUrl, '/admin/clock', { body: { offsetSeconds: 1.5 } })).status,
+      ).toBe(400);
+
+      await admin(stack.adminUrl, '/admin/reset', { body: {} });
+      expect((await admin(stack.adminUrl, '/admin/clock')).json).toEqual({ offsetSeconds: 0 });
+      expect(await dateOf(`${stack.urls.gateway}/health`)).toBe('Thu, 01 Jan 2026 10:15:07 GMT');
     } finally {
       await stack.close();
     }

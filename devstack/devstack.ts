@@ -45,6 +45,13 @@ export interface DevstackOptions {
   now?: () => number;
 }
 
+/** The gateway's and the release server's clock, which a test can move away from the real one. */
+export interface PeerClock {
+  /** Seconds the two servers' clock runs ahead of the real one (negative: behind). */
+  offsetSeconds(): number;
+  setOffsetSeconds(seconds: number): void;
+}
+
 export interface InstallRecord {
   at: string;
   path?: string;
@@ -78,6 +85,8 @@ export interface Devstack {
   /** Base64 SPKI digest of the servers' key, for Chromium's --ignore-certificate-errors-spki-list. */
   serverSpkiDigest: string;
   state: DevstackState;
+  /** Moves the gateway's and the release server's clock (their answers' Date headers too). */
+  clock: PeerClock;
   gateway: AgentGateway;
   release: ReleaseServer;
   status: StatusEndpoint;
@@ -122,6 +131,16 @@ function integer(value: unknown, name: string): number | undefined {
 
 export async function startDevstack(options: DevstackOptions): Promise<Devstack> {
   const now = options.now ?? Date.now;
+  let offsetMs = 0;
+  // The servers the phone reaches over pinned TLS, whose clocks it measures itself against.
+  const shifted = () => now() + offsetMs;
+  const clock: PeerClock = {
+    offsetSeconds: () => offsetMs / 1000,
+    setOffsetSeconds(seconds) {
+      if (!Number.isSafeInteger(seconds)) throw new Error('the offset must be whole seconds');
+      offsetMs = seconds * 1000;
+    },
+  };
   const state = await openState(options.stateDir, new Date(now()));
   const artifacts = options.artifacts ?? loadReleaseArtifacts();
   const initial = (): AllData => ({
@@ -137,14 +156,14 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
     identity: state.identity,
     data: () => file.data.gateway,
     save,
-    now,
+    now: shifted,
   });
   const release = new ReleaseServer({
     manifestKey: state.manifestKey,
     artifacts,
     data: () => file.data.release,
     save,
-    now,
+    now: shifted,
   });
   const status = new StatusEndpoint({
     appOrigins: options.appOrigins ?? [],
@@ -159,10 +178,18 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
     handler: Handler,
     port: number | undefined,
     secure: boolean,
+    dated?: () => number,
   ): Promise<number> => {
+    // Node dates every answer by the real clock unless a Date header is set first.
+    const inner: Handler = dated
+      ? (req, res) => {
+          res.setHeader('Date', new Date(dated()).toUTCString());
+          return handler(req, res);
+        }
+      : handler;
     const server = secure
-      ? createHttpsServer(tls, guarded(handler))
-      : createHttpServer(guarded(handler));
+      ? createHttpsServer(tls, guarded(inner))
+      : createHttpServer(guarded(inner));
     servers.push(server);
     return listen(server, port ?? 0);
   };
@@ -172,8 +199,8 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
   const urls = {} as DevstackUrls;
   let stack: Devstack;
   try {
-    urls.gateway = `https://${LISTEN_HOST}:${await serve(gateway.handle, ports.gateway, true)}`;
-    urls.release = `https://${LISTEN_HOST}:${await serve(release.handle, ports.release, true)}`;
+    urls.gateway = `https://${LISTEN_HOST}:${await serve(gateway.handle, ports.gateway, true, shifted)}`;
+    urls.release = `https://${LISTEN_HOST}:${await serve(release.handle, ports.release, true, shifted)}`;
     urls.status = `https://${LISTEN_HOST}:${await serve(status.handle, ports.status, true)}`;
     const routes = adminRoutes(() => stack, save);
     adminPort = await serve(
@@ -196,6 +223,7 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
     caCertPem: state.ca.certificatePem,
     serverSpkiDigest: spkiDigestOf(state.server.certificatePem),
     state,
+    clock,
     gateway,
     release,
     status,
@@ -203,7 +231,10 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
     pairingCode: (token) =>
       pairingCode(urls.gateway, state.identity, state.pins, token ?? gateway.unusedEnrollToken()),
     factorUris: (factor = {}) => factorUris({ ...factor, statusBaseUrl: urls.status }),
-    reset: () => file.reset(),
+    reset: () => {
+      file.reset();
+      clock.setOffsetSeconds(0);
+    },
     close: () => Promise.all(servers.map(stop)).then(() => undefined),
   };
   return stack;
@@ -247,6 +278,13 @@ function adminRoutes(stack: () => Devstack, save: () => void): Record<string, Ad
       consumed: stack().gateway.consumeCode(text(body.deviceToken, 'deviceToken')),
     }),
     'GET /admin/gateway/refusals': () => stack().gateway.refusals,
+    'GET /admin/clock': () => ({ offsetSeconds: stack().clock.offsetSeconds() }),
+    'POST /admin/clock': (body) => {
+      const seconds = integer(body.offsetSeconds, 'offsetSeconds');
+      if (seconds === undefined) throw new AdminError('offsetSeconds is required');
+      stack().clock.setOffsetSeconds(seconds);
+      return { offsetSeconds: stack().clock.offsetSeconds() };
+    },
     'POST /admin/gateway/reachable': (body) => {
       stack().gateway.setReachable(body.reachable !== false);
       return { reachable: body.reachable !== false };

@@ -21,11 +21,12 @@ async function folders() {
   };
 }
 
-describeHostContract('Node host in process', async () => {
+describeHostContract('Node host in process', async ({ caFile }) => {
   const f = await folders();
   const host = createNodeHost({
     dataDir: f.dataDir,
     updateDir: f.updateDir,
+    extraCaFile: caFile,
     appInfo: defaultAppInfo(),
   });
   return {
@@ -36,11 +37,12 @@ describeHostContract('Node host in process', async () => {
   };
 });
 
-describeHostContract('Node host over the bridge server', async () => {
+describeHostContract('Node host over the bridge server', async ({ caFile }) => {
   const f = await folders();
   const server = await startBridgeServer({
     dataDir: f.dataDir,
     updateDir: f.updateDir,
+    extraCaFile: caFile,
     distDir: path.join(f.dir, 'no-build'),
   });
   return {

@@ -106,7 +106,7 @@ export function createNodeHost(settings: NodeHostSettings): NodeHost {
         { method, url: new URL(url), headers, body, pins: new Set(pins) },
         await pinnedTls(),
       );
-      return { status: answer.status, body: answer.body };
+      return { status: answer.status, body: answer.body, date: answer.date };
     },
     async download({ target, url, expectedSize, pins }) {
       await pinnedDownload(

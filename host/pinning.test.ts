@@ -278,7 +278,7 @@ describe('gatewayRequest', () => {
       'gatewayRequest',
       request(`${origin}/redirect`, [pin(leaf), decoy()]),
     );
-    expect(answer).toEqual({ status: 302, body: 'moved' });
+    expect(answer).toEqual({ status: 302, body: 'moved', date: expect.any(String) });
   });
 
   it.each([

@@ -413,6 +413,8 @@ function exchange(
 export interface GatewayAnswer {
   status: number;
   body: string;
+  /** The answer's `Date` header as sent, or null without one: the server's clock. */
+  date: string | null;
 }
 
 /** One pinned HTTPS request; the answer's body is read as UTF-8 up to {@link MAX_RESPONSE_BYTES}. */
@@ -458,9 +460,11 @@ export async function pinnedRequest(
       throw ex.failure(error);
     }
     ex.check();
+    const date = response.headers.date;
     return {
       status: response.statusCode ?? 0,
       body: new TextDecoder('utf-8').decode(Buffer.concat(chunks)),
+      date: typeof date === 'string' ? date : null,
     };
   } finally {
     clearTimeout(deadline);

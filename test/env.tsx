@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { EnvironmentProvider, type AppEnvironment } from '@/app/environment';
+
 import { makeReportError } from '@/app/errors/crashReporter';
 import { AppSettings } from '@/settings/appSettings';
 import { lightTheme } from '@/app/theme';
@@ -18,6 +19,9 @@ import { FakeClock } from './fakeClock';
 import { unavailableFiles } from './fakeFiles';
 
 export { unavailableFiles };
+
+/** The clock measurement the screens of a test environment read (one per environment). */
+export { serverClockOf } from '@/app/environment';
 
 /** A clipboard that keeps what was copied, newest last. */
 export class RecordingClipboard implements Clipboard {

@@ -1,4 +1,5 @@
 import type { CodecMap, CodecValue } from '@/bridge/types';
+import type { GatewayProfile } from '@/gateway/profile';
 import type { StoreKey } from '@/storage/keys';
 import { MemorySecureStore } from '@/storage/memorySecureStore';
 import type { RandomSource } from '@/platform/random';
@@ -10,6 +11,20 @@ export const TEST_PINS = [
   'sha256/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
   'sha256/BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB=',
 ] as const;
+
+/** A configured profile at https://gw.example with the test pins, not yet enrolled. */
+export function testProfile(overrides: Partial<GatewayProfile> = {}): GatewayProfile {
+  return {
+    agentUrl: 'https://gw.example',
+    sourceKey: 'src-key',
+    installationId: 'inst-1',
+    installationFingerprint: 'fp-1',
+    tlsPins: [...TEST_PINS],
+    deviceToken: '',
+    totpSeed: '',
+    ...overrides,
+  };
+}
 
 /** One request as the host received it through `gatewayRequest`. */
 export interface SeenRequest {

@@ -1,11 +1,19 @@
 import { createPublicKey, verify } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { CodecMap, CodecValue, MethodChannel } from '@/bridge/types';
 import { isPlainMap } from '@/bridge/values';
 import type { FileAdapter } from '@/platform/files';
+import { startHttpsServer, testCa, type TestServer } from './httpsServer';
 import { platformErrorCode as codeOf } from './platformError';
+
+/** The test CA a host under test must trust besides the system roots, as PEM and as a file. */
+export interface ContractTrust {
+  caPem: string;
+  caFile: string;
+}
 
 /** A host as the contract sees it: its channel, and the app's file adapter for update files. */
 export interface HostUnderTest {
@@ -22,20 +30,58 @@ const fixture = JSON.parse(readFileSync(path.join(FIXTURES, 'fixtures.json'), 'u
 ];
 const PIN_A = 'sha256/' + Buffer.alloc(32, 1).toString('base64');
 const PIN_B = 'sha256/' + Buffer.alloc(32, 2).toString('base64');
+/** A fixed server time far from now, so a host cannot pass by sending its own clock. */
+const SERVER_DATE = 'Wed, 21 Oct 2015 07:28:00 GMT';
 
 /**
  * What every host must do over the channel: each operation's result shape, its argument checks
  * and its error codes. Network behaviour (pinning, TLS, downloads) is tested per host.
  */
-export function describeHostContract(name: string, setup: () => Promise<HostUnderTest>): void {
+export function describeHostContract(
+  name: string,
+  setup: (trust: ContractTrust) => Promise<HostUnderTest>,
+): void {
   describe(`host contract: ${name}`, () => {
     let host: HostUnderTest;
+    let server: TestServer;
+    let caDir: string;
     const call = (method: string, args?: CodecMap | null) => host.channel.invoke(method, args);
 
     beforeAll(async () => {
-      host = await setup();
+      const ca = await testCa();
+      server = await startHttpsServer(ca, (req, res) => {
+        // Node writes a Date header of its own unless told not to.
+        if (req.url === '/undated') res.sendDate = false;
+        else res.setHeader('Date', SERVER_DATE);
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+      });
+      caDir = mkdtempSync(path.join(tmpdir(), 'host-contract-ca-'));
+      const caFile = path.join(caDir, 'ca.pem');
+      writeFileSync(caFile, ca.certPem);
+      host = await setup({ caPem: ca.certPem, caFile });
     });
-    afterAll(() => host.dispose());
+    afterAll(async () => {
+      await host.dispose();
+      await server.close();
+      rmSync(caDir, { recursive: true, force: true });
+    });
+
+    it("answers a pinned request with its status, body and the server's Date header", async () => {
+      const request = (target: string) =>
+        call('gatewayRequest', {
+          method: 'GET',
+          url: `${server.url}${target}`,
+          headers: { accept: 'application/json' },
+          body: null,
+          pins: [PIN_A, server.identity.pin],
+        });
+      expect(await request('/dated')).toEqual({
+        status: 200,
+        body: '{"ok":true}',
+        date: SERVER_DATE,
+      });
+      expect(await request('/undated')).toEqual({ status: 200, body: '{"ok":true}', date: null });
+    });
 
     it('refuses an unknown method', async () => {
       // Names every object answers to are no operations either.

@@ -4,6 +4,8 @@ import { requireOptionalNativeModule } from 'expo';
 export interface PinnedResponse {
   status: number;
   body: string;
+  /** The answer's `Date` header as sent, or null without one. */
+  date: string | null;
 }
 
 /**
@@ -52,6 +54,8 @@ export interface OrvalisHostModule {
    * cannot tell from leaving the app. Absent in a build of the module without the event.
    */
   addListener?(event: 'onScreenOff', listener: () => void): { remove(): void };
+  /** Opens the system's date and time settings (`Settings.ACTION_DATE_SETTINGS`). */
+  openDateSettings(): Promise<void>;
 }
 
 /** The folder under the app's cache directory that holds update packages, and nothing else. */

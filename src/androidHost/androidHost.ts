@@ -3,7 +3,7 @@ import type { HostAppInfo } from '@/bridge/hostBridge';
 import { PlatformError, type ChannelHandler, type CodecMap } from '@/bridge/types';
 import type { UpdateFolder } from '@/hostCore/arguments';
 import type { TextFile } from '@/hostCore/crashes';
-import { createHostHandler } from '@/hostCore/operations';
+import { answerDate, createHostHandler } from '@/hostCore/operations';
 import type { RandomSource } from '@/platform/random';
 import type { SecureStore } from '@/storage/secureStore';
 
@@ -90,7 +90,7 @@ export function createAndroidHost(deps: AndroidHostDeps): ChannelHandler {
       if (!Number.isInteger(answer?.status) || typeof answer?.body !== 'string') {
         throw new PlatformError('host_failed', 'the native module gave no answer');
       }
-      return { status: answer.status, body: answer.body };
+      return { status: answer.status, body: answer.body, date: answerDate(answer.date) };
     },
     async download({ target, url, expectedSize, pins }) {
       const host = nativeModule();

@@ -94,6 +94,7 @@ it('enrolls with its device key, and signs accepted proofs after a restart', asy
   stack.gateway.pushCode({ code: '730118' });
   expect(await (await api()).fetchPushCode(profile.deviceToken as string)).toEqual({
     code: '730118',
+    expiresAt: expect.any(Date),
   });
   expect(stack.gateway.refusals).toEqual([]);
 });

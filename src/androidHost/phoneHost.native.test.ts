@@ -69,8 +69,12 @@ function phoneHost(
   return { module, store, call: (m: string, a?: CodecMap | null) => channel.invoke(m, a) };
 }
 
-describeHostContract('Android host in Jest', async () => {
-  const module = fakeHostModule({ files: phoneFiles, signingCertSha256: CERT });
+describeHostContract('Android host in Jest', async ({ caPem }) => {
+  const module = fakeHostModule({
+    files: phoneFiles,
+    extraCa: [caPem],
+    signingCertSha256: CERT,
+  });
   return {
     channel: inProcessChannel(
       createPhoneHost({ module, store: new MemorySecureStore(), random, integrityProject: '' }),
@@ -116,6 +120,7 @@ describe('Android host over the network', () => {
     expect(await request([decoy, server.identity.pin])).toEqual({
       status: 201,
       body: JSON.stringify({ method: 'POST', path: '/in/mobile-gateway' }),
+      date: expect.stringMatching(/ GMT$/),
     });
     const other = 'sha256/' + Buffer.alloc(32, 8).toString('base64');
     expect(await codeOf(request([decoy, other]))).toBe('pin_mismatch');

@@ -7,6 +7,7 @@ import type { FileAdapter } from '@/platform/files';
 import type { LockAuthenticator } from '@/lock/authenticator';
 import type { HttpClient } from '@/platform/http';
 import type { RandomSource } from '@/platform/random';
+import { ServerClock } from '@/platform/serverClock';
 import type { AppSettings } from '@/settings/appSettings';
 import { applySettingsChoice } from '@/settings/settingsChoice';
 import type { SecureStore } from '@/storage/secureStore';
@@ -43,6 +44,22 @@ export interface AppEnvironment {
   lockAuthenticator?: LockAuthenticator;
   /** Calls `listener` when the screen turns off; answers the unsubscribe. Absent: no such signal. */
   watchScreenOff?(listener: () => void): () => void;
+  /** Opens the system's date and time settings; absent where there are none (the web). */
+  openDateSettings?: () => Promise<void>;
+}
+
+// One clock measurement per environment, as the app has one per run: the gate's sessions feed
+// it and the screens read it.
+const serverClocks = new WeakMap<AppEnvironment, ServerClock>();
+
+/** The phone's clock measured against the servers, shared by everything over `env`. */
+export function serverClockOf(env: AppEnvironment): ServerClock {
+  let clock = serverClocks.get(env);
+  if (!clock) {
+    clock = new ServerClock(env.store, env.clock, env.reportError);
+    serverClocks.set(env, clock);
+  }
+  return clock;
 }
 
 const EnvironmentContext = createContext<AppEnvironment | null>(null);
@@ -66,6 +83,8 @@ export function EnvironmentProvider({
       settings: value.settings,
       chooseSetting: (choice, variant) =>
         applySettingsChoice(choice, variant, value.settings, value.store),
+      clockWarnings: serverClockOf(value),
+      openDateSettings: value.openDateSettings ?? null,
     }),
     [value],
   );

@@ -4,7 +4,7 @@ import { GatewaySession, makeSetupActions, readDeviceSeed } from '@/gateway/sess
 import { UpdateService } from '@/update/service';
 
 import type { GateDependencies } from './bootstrap/types';
-import type { AppEnvironment } from './environment';
+import { serverClockOf, type AppEnvironment } from './environment';
 import { stageScreens } from './screens';
 
 /** The gate's collaborators, built over the app's environment and its one account store. */
@@ -12,14 +12,16 @@ export function makeGateDependencies(
   env: AppEnvironment,
   accounts: TotpAccountStore,
 ): GateDependencies {
+  // Every pinned answer, the gateway's and the release server's, measures the phone's clock.
+  const measured = { ...env, serverTime: serverClockOf(env) };
   return {
     loadProfile: () => loadGatewayProfile(env.store),
     hasProductAccount: () => accounts.hasProductAccount(),
-    makeSession: (profile) => GatewaySession.forProfile(profile, env),
+    makeSession: (profile) => GatewaySession.forProfile(profile, measured),
     readDeviceSeed: () => readDeviceSeed(env.store),
-    setupActions: makeSetupActions(env, (text) => accounts.importSetupUri(text)),
+    setupActions: makeSetupActions(measured, (text) => accounts.importSetupUri(text)),
     // A build without release settings gets a service that offers nothing and uploads nothing.
-    makeUpdateService: () => new UpdateService(env),
+    makeUpdateService: () => new UpdateService(measured),
     screens: stageScreens,
   };
 }

@@ -77,5 +77,7 @@ export function createPlatformEnvironment(): AppEnvironment {
       const subscription = module?.addListener?.('onScreenOff', listener);
       return () => subscription?.remove();
     },
+    // Without the native module (a build that lacks it) the clock notice offers no button.
+    ...(module ? { openDateSettings: () => module.openDateSettings() } : {}),
   };
 }

@@ -64,13 +64,19 @@ describe('GatewayApi', () => {
 });
 
 describe('result readers', () => {
-  it.each<[JsonObject, string | null]>([
-    [{}, null],
-    [{ otp: null, expires_at: 'x' }, null],
-    [{ otp: '012345' }, '012345'],
-    [{ otp: 123456 }, '123456'],
-  ])('push code of %p is %p', (result, code) => {
-    expect(readPushCode(result)).toEqual({ code });
+  it.each<[JsonObject, string | null, Date | null | undefined]>([
+    [{}, null, undefined],
+    [{ otp: null, expires_at: 'x' }, null, undefined],
+    [{ otp: '012345' }, '012345', null],
+    [{ otp: 123456, expires_at: 7 }, '123456', null],
+    [{ otp: '1', expires_at: 'soon' }, '1', null],
+    [
+      { otp: '1', expires_at: '2026-01-01T17:17:07+07:00' },
+      '1',
+      new Date(Date.UTC(2026, 0, 1, 10, 17, 7)),
+    ],
+  ])('push code of %p is %p, expiring %p', (result, code, expiresAt) => {
+    expect(readPushCode(result)).toEqual(expiresAt === undefined ? { code } : { code, expiresAt });
   });
 
   it('reads the six counts, truncating fractions and counting missing or null as 0', () => {

@@ -1,6 +1,9 @@
 import type { HostBridge } from '@/bridge/hostBridge';
 import type { Clock } from '@/platform/clock';
 import type { RandomSource } from '@/platform/random';
+import type { ServerTimeSink } from '@/platform/serverClock';
+
+import { parseIsoDateTime } from '@/update/isoDateTime';
 
 import { GatewayClient } from './client';
 import { GatewayException } from './errors';
@@ -25,6 +28,8 @@ export interface EnrollmentResult {
 /** A login code the gateway holds for the user, or `null` when none is waiting. */
 export interface PushCode {
   readonly code: string | null;
+  /** When the gateway stops offering it, on the gateway's clock; absent or null: not said. */
+  readonly expiresAt?: Date | null;
 }
 
 export interface DeliveryStats {
@@ -52,10 +57,18 @@ export function readEnrollmentResult(result: JsonObject): EnrollmentResult {
   };
 }
 
-/** Reads a `fetch_otp` result: `otp` missing or null means no code is waiting. */
+/**
+ * Reads a `fetch_otp` result: `otp` missing or null means no code is waiting; `expires_at` is an
+ * ISO 8601 date-time, and one that does not read says nothing.
+ */
 export function readPushCode(result: JsonObject): PushCode {
   const otp = member(result, 'otp');
-  return { code: otp === undefined || otp === null ? null : textForm(otp) };
+  if (otp === undefined || otp === null) return { code: null };
+  const expires = member(result, 'expires_at');
+  return {
+    code: textForm(otp),
+    expiresAt: typeof expires === 'string' ? parseIsoDateTime(expires) : null,
+  };
 }
 
 function count(result: JsonObject, key: string): number {
@@ -140,6 +153,17 @@ export interface GatewayDeps {
   readonly host: HostBridge;
   readonly clock: Clock;
   readonly random: RandomSource;
+  /** Where every answer's server time goes; none measures nothing. */
+  readonly serverTime?: ServerTimeSink;
+}
+
+/** A pinned transport for `pins` that measures the clock when the deps say where to. */
+export function pinnedTransport(deps: GatewayDeps, pins: readonly string[]): PinnedTransport {
+  return new PinnedTransport(
+    deps.host,
+    pins,
+    deps.serverTime ? { clock: deps.clock, serverTime: deps.serverTime } : undefined,
+  );
 }
 
 /**
@@ -151,7 +175,7 @@ export function makeGatewayApi(profile: GatewayProfile, deps: GatewayDeps): Gate
     new GatewayClient({
       baseUrl: profile.agentUrl,
       sourceKey: profile.sourceKey,
-      transport: new PinnedTransport(deps.host, profile.tlsPins),
+      transport: pinnedTransport(deps, profile.tlsPins),
       deviceProof: true,
       host: deps.host,
       clock: deps.clock,

@@ -218,3 +218,69 @@ describe('GatewayClient.callAction', () => {
     await expect(call).resolves.toEqual({ a: 1 });
   });
 });
+
+describe("the gateway's clock", () => {
+  function measuredClient(reply: CodecValue) {
+    const host = gatewayHost(reply);
+    const clock = new FakeClock(Date.UTC(2026, 0, 1, 10, 15, 7));
+    const observed: (number | null)[] = [];
+    let refusals = 0;
+    const bridge = host.bridge();
+    const client = new GatewayClient({
+      baseUrl: 'https://gw.example',
+      sourceKey: 'src-key',
+      transport: new PinnedTransport(bridge, TEST_PINS, {
+        clock,
+        serverTime: {
+          observe: (s) => {
+            const skew = typeof s.date === 'string' ? Date.parse(s.date) - s.sentAt : null;
+            observed.push(skew);
+            return skew;
+          },
+          observeRefusal: () => refusals++,
+          skewMs: () => null,
+        },
+      }),
+      deviceProof: false,
+      host: bridge,
+      clock,
+      random: webCryptoRandomSource(),
+    });
+    return { client, observed, refusals: () => refusals };
+  }
+  const refusal = {
+    ok: false,
+    error: 'timestamp di luar jendela waktu',
+    code: 'timestamp_out_of_window',
+  };
+  const tenMinutesAhead = 'Thu, 01 Jan 2026 10:25:07 GMT';
+
+  it('reads a refusal of the timestamp as the clock, with the skew measured on that answer', async () => {
+    const { client, observed, refusals } = measuredClient({
+      ...(jsonReply(200, refusal) as object),
+      date: tenMinutesAhead,
+    });
+    const error = await client.callAction('fetch_otp', { device_token: 't' }).catch((e) => e);
+    expect(error).toBeInstanceOf(GatewayException);
+    expect(error.message).toBe('timestamp di luar jendela waktu');
+    expect(error.reason).toEqual({ kind: 'clockRefused', skewMs: 600_000 });
+    expect(observed).toEqual([600_000]);
+    expect(refusals()).toBe(0);
+  });
+
+  it('counts a refusal without a Date header as a sign on its own', async () => {
+    const { client, refusals } = measuredClient(jsonReply(200, refusal));
+    const error = await client.callAction('fetch_otp', { device_token: 't' }).catch((e) => e);
+    expect(error.reason).toEqual({ kind: 'clockRefused', skewMs: null });
+    expect(refusals()).toBe(1);
+  });
+
+  it('leaves other refusals as the gateway wrote them', async () => {
+    const { client, refusals } = measuredClient(
+      jsonReply(200, { ok: false, error: 'device tidak dikenal', code: 'device_unknown' }),
+    );
+    const error = await client.callAction('fetch_otp', { device_token: 't' }).catch((e) => e);
+    expect(error.reason).toEqual({ kind: 'peer' });
+    expect(refusals()).toBe(0);
+  });
+});

@@ -4,7 +4,7 @@ import { withDeadline } from '@/platform/deadline';
 import type { RandomSource } from '@/platform/random';
 
 import { compactJson } from './canonicalJson';
-import { GatewayException, GatewayTimeoutError } from './errors';
+import { CLOCK_REFUSAL_CODE, GatewayException, GatewayTimeoutError } from './errors';
 import { isJsonObject, member, textForm, type JsonObject, type JsonValue } from './json';
 import { buildDeviceProof, type DeviceProof } from './proof';
 import type { GatewayResponse, PinnedTransport } from './transport';
@@ -104,7 +104,16 @@ export class GatewayClient {
       this.timeoutMs,
       this.transport.send('POST', url, headers, compactJson(body)),
     );
-    return decodeActionResponse(response);
+    try {
+      return decodeActionResponse(response);
+    } catch (error) {
+      // A refusal of the clock without a time of its own still says the clock is off.
+      const reason = error instanceof GatewayException ? error.reason : null;
+      if (reason?.kind === 'clockRefused' && reason.skewMs === null) {
+        this.transport.timing?.serverTime.observeRefusal();
+      }
+      throw error;
+    }
   }
 }
 
@@ -113,7 +122,8 @@ export class GatewayClient {
  * from 400 up, JSON, an object, `ok` exactly false, then `result`.
  * @throws GatewayException "source key tidak valid" (401), "gateway error HTTP <status>: <body>"
  *   (400 and up), "respons tidak dikenal" (JSON that is not an object), or the answer's `error`
- *   text ("permintaan ditolak" without one) when `ok` is false.
+ *   text ("permintaan ditolak" without one) when `ok` is false; a refusal whose `code` is
+ *   `timestamp_out_of_window` carries the clock reason with the skew measured on the answer.
  * @throws SyntaxError when the body is not JSON.
  */
 export function decodeActionResponse(response: GatewayResponse): JsonObject {
@@ -126,7 +136,15 @@ export function decodeActionResponse(response: GatewayResponse): JsonObject {
   if (!isJsonObject(decoded)) throw GatewayException.fixed('unknownResponse');
   if (member(decoded, 'ok') === false) {
     const error = member(decoded, 'error');
-    throw error === undefined || error === null
+    const message =
+      error === undefined || error === null ? GatewayException.fixed('rejected').message : null;
+    if (member(decoded, 'code') === CLOCK_REFUSAL_CODE) {
+      throw new GatewayException(message ?? textForm(error), {
+        kind: 'clockRefused',
+        skewMs: response.skewMs ?? null,
+      });
+    }
+    throw message !== null
       ? GatewayException.fixed('rejected')
       : new GatewayException(textForm(error));
   }

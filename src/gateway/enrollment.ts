@@ -3,12 +3,11 @@ import { PlatformError } from '@/bridge/types';
 import { StoreKeys } from '@/storage/keys';
 import type { SecureStore } from '@/storage/secureStore';
 
-import type { GatewayApi, GatewayDeps } from './api';
+import { pinnedTransport, type GatewayApi, type GatewayDeps } from './api';
 import { GatewayClient, withGatewayTimeout } from './client';
 import { DeviceStateError, GatewayException, GatewayMessages, GatewayTimeoutError } from './errors';
 import { isJsonObject, member } from './json';
 import { commitGatewayProfile, type GatewayConnection } from './profile';
-import { PinnedTransport } from './transport';
 import { parseGatewayUrl, uriQueryParameter } from './url';
 
 /** Path appended to the base URL for the health check. */
@@ -77,7 +76,7 @@ export async function connectGateway(deps: ConnectDeps, input: GatewayConnectInp
   const client = new GatewayClient({
     baseUrl: input.agentUrl,
     sourceKey: input.sourceKey,
-    transport: new PinnedTransport(deps.host, input.tlsPins),
+    transport: pinnedTransport(deps, input.tlsPins),
     deviceProof: false,
     host: deps.host,
     clock: deps.clock,

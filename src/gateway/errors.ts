@@ -18,7 +18,12 @@ export type GatewayReason =
   | { readonly kind: 'httpError'; readonly status: number; readonly body: string }
   | { readonly kind: 'notConnected'; readonly status: number }
   | { readonly kind: 'cannotValidate'; readonly failure: unknown }
-  | { readonly kind: 'peer' };
+  | { readonly kind: 'peer' }
+  /**
+   * The gateway refused the proof's timestamp (its code `timestamp_out_of_window`): the phone's
+   * clock is off by `skewMs`, measured on that answer, or by an unknown amount (null).
+   */
+  | { readonly kind: 'clockRefused'; readonly skewMs: number | null };
 
 /**
  * The gateway client's one user-facing failure. Its message is the Indonesian text; its text
@@ -81,6 +86,9 @@ export class GatewayTimeoutError extends Error {
     this.limitMs = limitMs;
   }
 }
+
+/** The gateway's refusal code for a proof whose timestamp is too far from its clock. */
+export const CLOCK_REFUSAL_CODE = 'timestamp_out_of_window';
 
 /** Fixed failure texts of the gateway client, exactly as the user sees them. */
 export const GatewayMessages = {

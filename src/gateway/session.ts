@@ -1,4 +1,5 @@
 import { StoreKeys } from '@/storage/keys';
+import { SKEW_RESOLUTION_MS } from '@/platform/serverClock';
 import type { SecureStore } from '@/storage/secureStore';
 
 import {
@@ -36,12 +37,22 @@ export interface PairingActions {
   enroll(token: string): Promise<void>;
 }
 
+/** A pushed login code as the code tab shows it. */
+export interface PushedCode {
+  readonly code: string | null;
+  /**
+   * When it expires, in ms on the phone's clock (the gateway's time less the measured skew);
+   * null when the gateway did not say.
+   */
+  readonly expiresAt: number | null;
+}
+
 /** What the paired home screen's code tab reads. */
 export interface CodeTabSource {
   /** The device's own TOTP seed, read again at every call; null once unpaired. */
   deviceSeed(): Promise<string | null>;
   /** The pushed login code; null when no device token is stored (nothing is sent). */
-  fetchPushCode(): Promise<PushCode | null>;
+  fetchPushCode(): Promise<PushedCode | null>;
 }
 
 /** One monitor load: the statistics, then the agents. */
@@ -94,9 +105,16 @@ export class GatewaySession implements PairingActions, PairedActions {
     return readDeviceSeed(this.deps.store);
   }
 
-  async fetchPushCode(): Promise<PushCode | null> {
+  async fetchPushCode(): Promise<PushedCode | null> {
     const token = await this.deps.store.read(StoreKeys.deviceToken);
-    return token === null ? null : this.api.fetchPushCode(token);
+    if (token === null) return null;
+    const push: PushCode = await this.api.fetchPushCode(token);
+    // The expiry is the gateway's time: on a phone whose clock is off it is moved onto the
+    // phone's, with the latest skew (this answer's own when it carried a date). One smaller than
+    // a measurement can tell apart from none would only move it by its own error.
+    const measured = this.deps.serverTime?.skewMs() ?? 0;
+    const skew = Math.abs(measured) >= SKEW_RESOLUTION_MS ? measured : 0;
+    return { code: push.code, expiresAt: push.expiresAt ? push.expiresAt.getTime() - skew : null };
   }
 
   async fetchMonitor(): Promise<MonitorSnapshot | null> {

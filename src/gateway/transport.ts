@@ -1,4 +1,6 @@
 import type { HostBridge } from '@/bridge/hostBridge';
+import type { Clock } from '@/platform/clock';
+import type { ServerTimeSink } from '@/platform/serverClock';
 
 import { GatewayException } from './errors';
 import { member, textForm } from './json';
@@ -11,6 +13,14 @@ export interface GatewayResponse {
   readonly status: number;
   /** The response text; "" when the host gave none. */
   readonly body: string;
+  /** Server minus phone time (ms) measured on this answer; null when it gave no measurement. */
+  readonly skewMs?: number | null;
+}
+
+/** Where each answer's server time goes, timed on the phone's clock. */
+export interface TransportTiming {
+  readonly clock: Clock;
+  readonly serverTime: ServerTimeSink;
 }
 
 /**
@@ -24,6 +34,8 @@ export class PinnedTransport {
   constructor(
     private readonly host: HostBridge,
     pins: readonly string[],
+    /** When given, every answer's `Date` header measures the phone's clock. */
+    readonly timing?: TransportTiming,
   ) {
     this.pins = [...pins];
   }
@@ -45,6 +57,7 @@ export class PinnedTransport {
     if (url.scheme.toLowerCase() !== 'https' || !hasEnoughPins(this.pins)) {
       throw GatewayException.fixed('insecureProfile');
     }
+    const sentAt = this.timing?.clock.now().getTime() ?? 0;
     const result = await this.host.gatewayRequest({
       method,
       url: url.text,
@@ -53,6 +66,13 @@ export class PinnedTransport {
       pins: this.pins,
     });
     if (result === null) throw GatewayException.fixed('emptyTransport');
+    const skewMs = this.timing
+      ? this.timing.serverTime.observe({
+          date: member(result, 'date'),
+          sentAt,
+          receivedAt: this.timing.clock.now().getTime(),
+        })
+      : undefined;
     const status = member(result, 'status');
     if (status !== undefined && status !== null && typeof status !== 'number') {
       throw new TypeError(`gateway status is a ${typeof status}, not a number`);
@@ -60,6 +80,7 @@ export class PinnedTransport {
     return {
       status: typeof status === 'number' ? Math.trunc(status) : 0,
       body: textForm(member(result, 'body')),
+      skewMs,
     };
   }
 }

@@ -10,7 +10,7 @@ const DIR = '/cache/updates';
 function host(overrides: Partial<HostPlatform> = {}) {
   const platform: HostPlatform = {
     random: { bytes: (n) => new Uint8Array(n) },
-    request: jest.fn(async () => ({ status: 200, body: '{}' })),
+    request: jest.fn(async () => ({ status: 200, body: '{}', date: null })),
     download: jest.fn(async () => undefined),
     riskSignals: async () => ({}),
     integrityToken: async () => null,
@@ -49,6 +49,25 @@ const download = (path: string): CodecMap => ({
   url: 'https://example.test/a.apk',
   expectedSize: 10,
   pins: [PIN_A, PIN_B],
+});
+
+describe("the server's Date header", () => {
+  it.each<[string, unknown, string | null]>([
+    ['an HTTP date', 'Wed, 21 Oct 2015 07:28:00 GMT', 'Wed, 21 Oct 2015 07:28:00 GMT'],
+    ['no header', null, null],
+    ['an empty header', '', null],
+    ['a header too long to be a date', 'x'.repeat(65), null],
+    ['a value that is not text', 1445412480, null],
+  ])('is handed on as text or null: %s', async (_, date, expected) => {
+    const { call } = host({
+      request: async () => ({ status: 200, body: '{}', date: date as string | null }),
+    });
+    expect(await call('gatewayRequest', request('https://example.test/'))).toEqual({
+      status: 200,
+      body: '{}',
+      date: expected,
+    });
+  });
 });
 
 describe('the platform sees only arguments the rules allow', () => {

@@ -50,7 +50,8 @@ export interface CheckedDownload {
  */
 export interface HostPlatform {
   random: RandomSource;
-  request(request: CheckedRequest): Promise<{ status: number; body: string }>;
+  /** `date`: the answer's `Date` header as the server sent it, or null without one. */
+  request(request: CheckedRequest): Promise<{ status: number; body: string; date: string | null }>;
   /** Streams to a file of its own beside the target, moved there only at the exact size. */
   download(download: CheckedDownload): Promise<void>;
   riskSignals(): Promise<CodecMap>;
@@ -75,6 +76,19 @@ export interface HostPlatform {
 
 /** Source tag of the crash records a host makes of its own faults. */
 export const HOST_CRASH_SOURCE = 'host';
+/** Longest `Date` header handed on: an HTTP date is 29 characters; more is not one. */
+const MAX_DATE_HEADER = 64;
+
+/**
+ * The server's `Date` header as the app gets it: the text as sent, or null when there was none
+ * or it cannot be an HTTP date. The app reads the time itself; a hostile server's header must
+ * never fail the request it came with.
+ */
+export function answerDate(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_DATE_HEADER
+    ? value
+    : null;
+}
 
 /**
  * The thirteen host operations behind the one channel handler: the argument checks, bounds and
@@ -98,7 +112,7 @@ export function createHostHandler(platform: HostPlatform): ChannelHandler {
       const body =
         args.body === undefined || args.body === null ? null : text(args, 'body', MAX_BODY);
       const answer = await platform.request({ method, url, headers, body, pins: pins(args.pins) });
-      return { status: answer.status, body: answer.body };
+      return { status: answer.status, body: answer.body, date: answerDate(answer.date) };
     },
 
     async deviceRiskSignals() {

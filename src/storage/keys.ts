@@ -23,6 +23,8 @@ export const StoreKeys = {
   appLockGraceSeconds: 'app_lock_grace_seconds',
   /** Web only: standard Base64 of the id of the WebAuthn credential made when the lock was turned on. */
   appLockCredential: 'app_lock_credential',
+  /** The last clock measurement against the servers: JSON `{"skew_ms", "measured_at"}`. */
+  clockSkew: 'clock_skew',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

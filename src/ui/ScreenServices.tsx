@@ -3,6 +3,7 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 import type { Clipboard, ScreenCapture } from '@/platform/clipboard';
 import type { Clock } from '@/platform/clock';
 import type { HttpClient } from '@/platform/http';
+import type { ClockWarningSource } from '@/platform/serverClock';
 import type { AppSettings } from '@/settings/appSettings';
 import type { SettingsMenuVariant } from '@/settings/settingsChoice';
 import { lookup, type AnyTextKey } from '@/texts';
@@ -26,6 +27,10 @@ export interface ScreenServices {
    * (the pick stays in effect for this run).
    */
   chooseSetting(value: string, variant: SettingsMenuVariant): Promise<void>;
+  /** The phone's clock as measured against the servers (the screens that show codes warn). */
+  clockWarnings: ClockWarningSource;
+  /** Opens the system's date and time settings; null where there is none to open (the web). */
+  openDateSettings: (() => Promise<void>) | null;
 }
 
 const ScreenServicesContext = createContext<ScreenServices | null>(null);
@@ -57,6 +62,9 @@ export const useHttpClient = (): (() => HttpClient) => useScreenServices().httpC
 export const useAppSettings = (): AppSettings => useScreenServices().settings;
 export const useChooseSetting = (): ScreenServices['chooseSetting'] =>
   useScreenServices().chooseSetting;
+export const useClockWarnings = (): ClockWarningSource => useScreenServices().clockWarnings;
+export const useOpenDateSettings = (): ScreenServices['openDateSettings'] =>
+  useScreenServices().openDateSettings;
 
 /**
  * A lookup bound to the current language, re-rendering the caller when the language changes.

@@ -53,6 +53,8 @@ export const Icons = {
   locked: 'lock',
   /** The lock screen's unlock button */
   unlock: 'fingerprint',
+  /** The notice of a phone clock that is off */
+  clock: 'schedule',
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconKey = keyof typeof Icons;

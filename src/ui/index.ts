@@ -20,6 +20,8 @@ export {
   useChooseSetting,
   useClipboard,
   useClock,
+  useClockWarnings,
+  useOpenDateSettings,
   useHttpClient,
   useReportError,
   useScreenCapture,
@@ -35,3 +37,4 @@ export {
   type LockControls,
 } from './LockContext';
 export { LockSettingsDialog, unlockFailureKey } from './LockSettingsDialog';
+export { ClockNotice, clockWarningText } from './ClockNotice';

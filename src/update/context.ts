@@ -4,6 +4,7 @@ import { withDeadline } from '@/platform/deadline';
 import type { FileAdapter } from '@/platform/files';
 import { HttpError, type HttpClient } from '@/platform/http';
 import type { RandomSource } from '@/platform/random';
+import type { ServerTimeSink } from '@/platform/serverClock';
 import type { Uri } from '@/platform/uri';
 import type { SecureStore } from '@/storage/secureStore';
 
@@ -55,6 +56,8 @@ export interface ReleaseContext {
   /** The distinct release pins; two or more send every request through the host. */
   readonly pins: readonly string[];
   readonly usesHostTransport: boolean;
+  /** Where a pinned check answer's server time goes; none measures nothing. */
+  readonly serverTime?: ServerTimeSink;
 }
 
 /**

@@ -73,6 +73,7 @@ export async function fetchReleaseJson(
 
 /** The body text of a 200, or `null` for a 404. */
 async function fetchOverHost(ctx: ReleaseContext, url: string): Promise<string | null> {
+  const sentAt = ctx.clock.now().getTime();
   const result = await withHttpDeadline(
     ctx.host.gatewayRequest({
       method: 'GET',
@@ -83,6 +84,12 @@ async function fetchOverHost(ctx: ReleaseContext, url: string): Promise<string |
     UpdateLimits.checkHostMs,
     ctx.clock,
   );
+  // Only a pinned answer is a time reference: the direct client's could come from anyone.
+  ctx.serverTime?.observe({
+    date: result?.date ?? null,
+    sentAt,
+    receivedAt: ctx.clock.now().getTime(),
+  });
   const status = truncatedInt(result?.status);
   if (status === 404) return null;
   if (status !== 200) throw checkFailed(status);

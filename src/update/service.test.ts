@@ -14,6 +14,7 @@ import { manifestFields, releaseSigner } from '../../test/releaseSigner';
 import type { UpdateOffer } from './check';
 import { hostDownloadMs } from './context';
 import { UpdateError } from './errors';
+import { skewOf } from '@/platform/serverClock';
 import { UpdateService, type UpdateServiceDeps } from './service';
 
 const BASE = 'https://rel.example.id';
@@ -147,6 +148,31 @@ describe('checkForUpdate over the host', () => {
     expect(await updateError(service.checkForUpdate())).toEqual({ code, message });
     await flush();
     expect(events).toEqual([]);
+  });
+
+  it("measures the phone's clock on the pinned check's answer, a refused one too", async () => {
+    const { service, deps, clock } = setup({
+      check: () => ({
+        status: 404,
+        date: new Date(clock.now().getTime() + 600_000).toUTCString(),
+      }),
+    });
+    const observed: (number | null)[] = [];
+    const measured = new UpdateService({
+      ...deps,
+      serverTime: {
+        observe: (sample) => {
+          observed.push(skewOf(sample));
+          return null;
+        },
+        observeRefusal: () => {},
+        skewMs: () => null,
+      },
+    });
+    await updateError(measured.checkForUpdate());
+    expect(observed).toEqual([600_500]);
+    // Without a sink nothing is measured, and the check is the same.
+    expect((await updateError(service.checkForUpdate())).code).toBe('manifest_unavailable');
   });
 
   it('lets a body that is no JSON through as the parser failed', async () => {

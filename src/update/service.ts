@@ -3,6 +3,7 @@ import { systemClock, type Clock } from '@/platform/clock';
 import type { FileAdapter } from '@/platform/files';
 import type { HttpClient } from '@/platform/http';
 import type { RandomSource } from '@/platform/random';
+import type { ServerTimeSink } from '@/platform/serverClock';
 import type { SecureStore } from '@/storage/secureStore';
 
 import { isUpdateRequired, type UpdateOffer } from './check';
@@ -36,6 +37,8 @@ export interface UpdateServiceDeps {
   files: FileAdapter;
   random: RandomSource;
   clock?: Clock;
+  /** Where a pinned check answer's server time goes (the phone's clock measured). */
+  serverTime?: ServerTimeSink;
 }
 
 interface RunningDownload {
@@ -71,6 +74,7 @@ export class UpdateService {
       clock: deps.clock ?? systemClock,
       pins: releasePins(settings),
       usesHostTransport: usesHostTransport(settings),
+      serverTime: deps.serverTime,
     };
   }
 

@@ -2,6 +2,7 @@ import { enrollDevice, takePendingEnrollToken } from '@/gateway/enrollment';
 import { makeGatewayApi } from '@/gateway/api';
 import { GatewayException } from '@/gateway/errors';
 import { isEnrolled, loadGatewayProfile } from '@/gateway/profile';
+import { ServerClock } from '@/platform/serverClock';
 
 import { connectWithPairingCode } from '../pairing';
 import { startRig, type Rig } from './stack';
@@ -41,7 +42,10 @@ describe('the app against the local gateway, through the Node host', () => {
 
     expect(await api.fetchPushCode(deviceToken)).toEqual({ code: null });
     rig.stack.gateway.pushCode({ code: '730118' });
-    expect(await api.fetchPushCode(deviceToken)).toEqual({ code: '730118' });
+    expect(await api.fetchPushCode(deviceToken)).toEqual({
+      code: '730118',
+      expiresAt: expect.any(Date),
+    });
     rig.stack.gateway.consumeCode();
     expect(await api.fetchPushCode(deviceToken)).toEqual({ code: null });
 
@@ -63,5 +67,30 @@ describe('the app against the local gateway, through the Node host', () => {
     await expect(enrollDevice({ api, host: rig.bridge, store: rig.store }, spent)).rejects.toThrow(
       new GatewayException('enroll token tidak valid atau sudah dipakai'),
     );
+  });
+
+  it("measures the phone's clock against the gateway's real Date header, and its refusal of the clock", async () => {
+    const serverTime = new ServerClock(rig.store, rig.clock, (e) => {
+      throw e;
+    });
+    const api = makeGatewayApi(await loadGatewayProfile(rig.store), { ...deps(), serverTime });
+    const deviceToken = (await loadGatewayProfile(rig.store)).deviceToken as string;
+    try {
+      rig.stack.clock.setOffsetSeconds(600);
+      const refused = await api.fetchPushCode(deviceToken).catch((e: unknown) => e);
+      expect((refused as GatewayException).reason).toEqual({
+        kind: 'clockRefused',
+        skewMs: expect.any(Number),
+      });
+      // Real time on both sides: within the header's second and the round trip.
+      expect(Math.abs((serverTime.skewMs() as number) - 600_000)).toBeLessThan(1_500);
+      expect(serverTime.warning()).toMatchObject({ kind: 'off' });
+
+      rig.stack.clock.setOffsetSeconds(0);
+      await api.fetchPushCode(deviceToken);
+      expect(serverTime.warning()).toBeNull();
+    } finally {
+      rig.stack.clock.setOffsetSeconds(0);
+    }
   });
 });

@@ -18,6 +18,8 @@ export interface FakeHostModule extends OrvalisHostModule {
   readonly installed: string[];
   /** Texts put on the clipboard as sensitive. */
   readonly copied: string[];
+  /** How many times the date settings were opened. */
+  readonly dateSettingsOpened: () => number;
   /** Removes the fake's scratch folder. */
   dispose(): Promise<void>;
 }
@@ -44,12 +46,14 @@ export function fakeHostModule(options: {
 }): FakeHostModule {
   const installed: string[] = [];
   const copied: string[] = [];
+  let dateSettings = 0;
   let scratch: Promise<string> | null = null;
   const scratchDir = () => (scratch ??= mkdtemp(path.join(tmpdir(), 'fake-host-module-')));
 
   return {
     installed,
     copied,
+    dateSettingsOpened: () => dateSettings,
     async pinnedRequest(method, url, headers, body, pins) {
       try {
         if (method !== 'GET' && method !== 'POST') throw new PlatformError('bad_arguments');
@@ -91,6 +95,9 @@ export function fakeHostModule(options: {
     },
     async copySensitive(text) {
       copied.push(text);
+    },
+    async openDateSettings() {
+      dateSettings++;
     },
     async dispose() {
       if (scratch) await rm(await scratch, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Dialog, Text } from 'react-native-paper';
+import { Appbar, BottomNavigation, Dialog, Snackbar, Text } from 'react-native-paper';
 
 import type { PairedActions } from '@/gateway/session';
 import type { UnlockFailure } from '@/lock/authenticator';
@@ -49,6 +49,8 @@ export function HomeScreen({ session, onDone, onOfflineAccounts }: HomeScreenPro
   const [unpairing, setUnpairing] = useState(false);
   const freshUnlock = useFreshUnlock();
   const [unlockFailure, setUnlockFailure] = useState<UnlockFailure | null>(null);
+  // A login code pushed while the monitor is in front: said there, with a way to it.
+  const [arrived, setArrived] = useState<string | null>(null);
 
   // Unpairing cannot be undone from the phone (a new pairing code is needed), so it asks first,
   // and with the app lock on it wants an unlock of the last 30 seconds.
@@ -93,7 +95,7 @@ export function HomeScreen({ session, onDone, onOfflineAccounts }: HomeScreenPro
       <View style={styles.body}>
         <View style={[styles.tab, index !== 0 && styles.hidden]} testID="home-tab-code">
           <PartBoundary testID="home-code-failed">
-            <GatewayCodesTab source={session} />
+            <GatewayCodesTab source={session} visible={index === 0} onPushWhileAway={setArrived} />
           </PartBoundary>
         </View>
         <View style={[styles.tab, index !== 1 && styles.hidden]} testID="home-tab-monitor">
@@ -104,13 +106,32 @@ export function HomeScreen({ session, onDone, onOfflineAccounts }: HomeScreenPro
       </View>
       <BottomNavigation.Bar
         navigationState={{ index, routes }}
-        onTabPress={({ route }) => setIndex(routes.findIndex((r) => r.key === route.key))}
+        onTabPress={({ route }) => {
+          const next = routes.findIndex((r) => r.key === route.key);
+          setIndex(next);
+          if (next === 0) setArrived(null);
+        }}
         renderIcon={({ route, color }) => (
           <MaterialIcons name={Icons[route.icon as IconKey]} size={24} color={color} />
         )}
         getLabelText={({ route }) => route.title}
         getTestID={({ route }) => `home-nav-${route.key}`}
       />
+      <Snackbar
+        testID="push-arrived"
+        visible={arrived !== null && index !== 0}
+        onDismiss={() => setArrived(null)}
+        action={{
+          testID: 'push-arrived-show',
+          label: t('nav.code'),
+          onPress: () => {
+            setIndex(0);
+            setArrived(null);
+          },
+        }}
+      >
+        {t('clock.push_arrived').replace('{code}', arrived ?? '')}
+      </Snackbar>
       {confirming ? (
         <ModalDialog
           title={t('unpair.title')}

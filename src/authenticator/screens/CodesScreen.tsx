@@ -34,6 +34,7 @@ import {
   useReportError,
   useTexts,
 } from '@/ui';
+import { ClockNotice } from '@/ui/ClockNotice';
 
 import { AddAccountScreen } from './AddAccountScreen';
 import { groupCode, NO_CODE, spokenCode } from './codeText';
@@ -197,6 +198,7 @@ export function CodesScreen({
               <Appbar.Content title={t('app.title')} />
               <SettingsMenu variant="codes" onGateway={onGateway} />
             </Appbar.Header>
+            <ClockNotice />
             {accounts.length > 0 ? (
               // Only the cards in and near the view are mounted (the view and two more screens'
               // worth each way), so a tick works out the codes of those accounts alone.

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { PlatformError, type CodecValue } from '@/bridge/types';
 import { GatewaySession } from '@/gateway/session';
+import { ServerClock } from '@/platform/serverClock';
 import { StoreKeys } from '@/storage/keys';
 import { QrScannerPanel } from '@/ui';
 
@@ -12,7 +13,7 @@ import {
   gatewayHost,
   jsonReply,
   requestsOf,
-  TEST_PINS,
+  testProfile,
   type GatewayReply,
 } from '../../../test/fakeGateway';
 
@@ -23,15 +24,7 @@ const enrolled = jsonReply(200, {
   result: { device_token: 'dev-1', totp_seed: 'JBSWY3DPEHPK3PXP' },
 });
 
-const PROFILE = {
-  agentUrl: 'https://gw.example',
-  sourceKey: 'src-key',
-  installationId: 'inst-1',
-  installationFingerprint: 'fp-1',
-  tlsPins: [...TEST_PINS],
-  deviceToken: '',
-  totpSeed: '',
-};
+const PROFILE = testProfile();
 
 function setup(reply: GatewayReply = enrolled, pending?: string, language = 'id') {
   const fakeHost = gatewayHost(reply);
@@ -200,6 +193,46 @@ describe('PairDeviceScreen', () => {
     expect(env.memoryStore.values.has(StoreKeys.deviceToken)).toBe(false);
     expect(onDone).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [
+      'id',
+      'Thu, 01 Jan 2026 10:25:07 GMT',
+      'Jam ponsel berbeda 10 menit dari server. Kode bisa ditolak. Atur tanggal dan waktu otomatis.',
+    ],
+    [
+      'en',
+      'Thu, 01 Jan 2026 10:14:22 GMT',
+      "Your phone's clock is 45 seconds off the server. Codes may be refused. Turn on automatic date and time.",
+    ],
+    [
+      'en',
+      null,
+      "The gateway refused your phone's time. Codes may be refused. Turn on automatic date and time.",
+    ],
+  ])(
+    'says a refusal of the clock (%s, Date %s) in words about the clock',
+    async (language, date, text) => {
+      const reply = {
+        ...(jsonReply(200, {
+          ok: false,
+          error: 'timestamp di luar jendela waktu',
+          code: 'timestamp_out_of_window',
+        }) as object),
+        date,
+      };
+      const env = makeTestEnvironment({ fakeHost: gatewayHost(reply) });
+      env.settings.language.set(language);
+      const serverTime = new ServerClock(env.store, env.clock, env.reportError);
+      const session = GatewaySession.forProfile(PROFILE, { ...env, serverTime });
+      renderWithEnvironment(<PairDeviceScreen actions={session} onDone={jest.fn()} />, env);
+      fireEvent.changeText(tokenField(), 'abc');
+      fireEvent.press(screen.getByTestId('pair-submit'));
+      await settle();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByText('timestamp di luar jendela waktu')).toBeNull();
+    },
+  );
 
   it('sends a missing device key to the error hooks and lets the user try again', async () => {
     const { env, fakeHost, onDone } = setup();

@@ -2,6 +2,7 @@ import { PlatformError } from '@/bridge/types';
 import type { AnyTextKey } from '@/texts';
 import { hostFailureKey } from '@/texts/hostFailures';
 import { GatewayException, GatewayTimeoutError, type FixedGatewayMessage } from '@/gateway/errors';
+import { clockWarningText } from '@/ui/ClockNotice';
 
 type Lookup = (key: AnyTextKey) => string;
 
@@ -45,6 +46,12 @@ export function gatewayFailureText(error: unknown, t: Lookup): string | null {
         return fill(t('gateway.cannot_validate'), { reason: reachText(reason.failure, t) });
       case 'peer':
         return error.message;
+      case 'clockRefused':
+        // The clock is the user's to fix: say so rather than the gateway's own words.
+        return clockWarningText(
+          reason.skewMs === null ? { kind: 'refused' } : { kind: 'off', skewMs: reason.skewMs },
+          t,
+        );
     }
   }
   if (error instanceof GatewayTimeoutError || error instanceof PlatformError) {

@@ -7,6 +7,7 @@ import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText
 import { Ticker, useAtTick, useSecondsLeft } from '@/authenticator/screens/ticker';
 import { TotpCodeGenerator } from '@/authenticator/totp';
 import { every, glyph, StepBar, useClock, useReportError, useScreenCapture, useTexts } from '@/ui';
+import { ClockNotice } from '@/ui/ClockNotice';
 
 import { loadOfflineEntries, type OfflineEntry, type OfflineSources } from '../offlineCodes';
 
@@ -80,6 +81,7 @@ export function OfflineCodesScreen({
         />
         <Appbar.Content title={t('update.offline_title')} />
       </Appbar.Header>
+      <ClockNotice />
       {entries !== null && entries.length === 0 && complete && (
         <View style={styles.empty}>
           <Text variant="bodyLarge" style={styles.centered} testID="offline-empty">

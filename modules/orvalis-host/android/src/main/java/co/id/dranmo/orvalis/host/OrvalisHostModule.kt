@@ -12,6 +12,7 @@ import android.content.pm.PackageManager
 import android.os.Build
 import android.os.PersistableBundle
 import androidx.core.content.ContextCompat
+import android.provider.Settings
 import androidx.core.content.FileProvider
 import co.id.dranmo.orvalis.host.core.Codes
 import co.id.dranmo.orvalis.host.core.HostFailure
@@ -108,6 +109,8 @@ class OrvalisHostModule : Module() {
     AsyncFunction("openInstaller") Coroutine { path: String -> openInstaller(path) }
 
     AsyncFunction("copySensitive") Coroutine { text: String -> copySensitive(text) }
+
+    AsyncFunction("openDateSettings") Coroutine { -> openSystemScreen(Settings.ACTION_DATE_SETTINGS) }
   }
 
   private fun existingUpdateFile(path: String): File {
@@ -161,6 +164,14 @@ class OrvalisHostModule : Module() {
       } catch (_: ActivityNotFoundException) {
         throw HostFailure(Codes.INSTALLER_UNAVAILABLE, "no installer answers on this device")
       }
+    }
+  }
+
+  private suspend fun openSystemScreen(action: String) = onMain {
+    try {
+      (appContext.currentActivity ?: context).startActivity(Intent(action).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+    } catch (_: ActivityNotFoundException) {
+      throw HostFailure(Codes.HOST_FAILED, "no settings screen answers on this device")
     }
   }
 

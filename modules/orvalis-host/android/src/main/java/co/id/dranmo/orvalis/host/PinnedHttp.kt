@@ -43,7 +43,7 @@ internal object PinnedHttp {
     headers: Map<String, String>,
     body: String?,
     pinList: List<String>,
-  ): Map<String, Any> {
+  ): Map<String, Any?> {
     checkMethodAndBody(method, body)
     checkHeaders(headers)
     val pins = parsePins(pinList)
@@ -59,7 +59,8 @@ internal object PinnedHttp {
       call.execute().use { response ->
         checkFinalStatus(response.code, url.host)
         val bytes = response.body?.byteStream()?.use { readCapped(it) } ?: ByteArray(0)
-        return mapOf("status" to response.code, "body" to decodeBody(bytes))
+        // The server's clock: the app compares it with the phone's (null without the header).
+        return mapOf("status" to response.code, "body" to decodeBody(bytes), "date" to response.header("Date"))
       }
     } catch (error: Throwable) {
       throw classifyFailure(error, url.host, hostCheck.rejected, deadlinePassed = call.isCanceled())
