@@ -202,7 +202,8 @@ export function createHostHandler(platform: HostPlatform): ChannelHandler {
       // Not a failure the host knows how to name: a fault of its own (a bug, a broken file
       // handle). The caller learns only that it failed; the fault itself is kept as a crash
       // record, reported at the next start like the app's own.
-      void crashes
+      // Kept before the answer, so the record is in place when the caller hears of the failure.
+      await crashes
         .record({
           source: HOST_CRASH_SOURCE,
           error_type: crashTypeName(error).slice(0, MAX_CRASH_FIELD),
