@@ -1,5 +1,13 @@
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -17,6 +25,23 @@ const INTENDED = [
   'android.permission.USE_BIOMETRIC',
   'android.permission.USE_FINGERPRINT',
 ];
+/**
+ * Calls in a linked library's Android sources that throw `SecurityException` without a
+ * permission: the library's manifest brings the permission, and blocking it in the app config
+ * crashes the app where the call runs (expo-screen-capture registers its callback on API 34+ at
+ * every resume).
+ */
+const RUNTIME_NEEDS = [
+  { call: 'registerScreenCaptureCallback', permission: 'android.permission.DETECT_SCREEN_CAPTURE' },
+];
+
+/** Every Kotlin and Java source under a folder. */
+function sourcesOf(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.(kt|java)$/.test(name))
+    .map((name) => path.join(folder, name));
+}
 
 let dir: string;
 let manifest: string;
@@ -96,7 +121,17 @@ describe('the Android project made by an offline prebuild', () => {
         if (!app.removed.has(name)) merged.add(name);
       }
     }
-    expect([...merged].sort()).toEqual(INTENDED);
+    // What the linked sources need at run time stays, whatever the app config blocks.
+    const needed = new Set<string>();
+    for (const source of sources) {
+      for (const file of sourcesOf(path.join(source, 'src/main'))) {
+        const text = readFileSync(file, 'utf8');
+        for (const need of RUNTIME_NEEDS) if (text.includes(need.call)) needed.add(need.permission);
+      }
+    }
+    expect([...needed]).toEqual(['android.permission.DETECT_SCREEN_CAPTURE']);
+    for (const name of needed) expect(app.removed).not.toContain(name);
+    expect([...merged].sort()).toEqual([...INTENDED, ...needed].sort());
   });
 
   it('links the native module and the SDK version of expo-font', async () => {
@@ -113,6 +148,43 @@ describe('the Android project made by an offline prebuild', () => {
     const version = (name: string) => modules.find((m) => m.packageName === name)?.packageVersion;
     expect(version('orvalis-host')).toBeDefined();
     expect(version('expo-font')).toMatch(/^56\./);
+  });
+
+  it('builds every package with patched Android sources from source, not its prebuilt AAR', async () => {
+    // A prebuilt AAR from the package's local-maven-repo holds the unpatched code.
+    const patched = new Set<string>();
+    for (const name of readdirSync(path.join(ROOT, 'patches'))) {
+      const diff = readFileSync(path.join(ROOT, 'patches', name), 'utf8');
+      for (const [, pkg] of diff.matchAll(
+        /^\+\+\+ b\/node_modules\/((?:@[^/]+\/)?[^/]+)\/android\//gm,
+      ))
+        patched.add(pkg);
+    }
+    expect([...patched]).toContain('expo-secure-store');
+
+    const { stdout } = await npx([
+      'expo-modules-autolinking',
+      'resolve',
+      '--platform',
+      'android',
+      '--json',
+    ]);
+    const resolved = JSON.parse(stdout) as {
+      configuration?: { buildFromSource?: string[] };
+      modules: { packageName: string; projects: { name: string; publication?: unknown }[] }[];
+    };
+    // Gradle matches each pattern against the whole project name (Kotlin's Regex.matches).
+    const fromSource = (resolved.configuration?.buildFromSource ?? []).map(
+      (pattern) => new RegExp(`^(?:${pattern})$`),
+    );
+    for (const pkg of patched) {
+      const projects = resolved.modules.find((m) => m.packageName === pkg)?.projects ?? [];
+      expect(projects.length).toBeGreaterThan(0);
+      for (const project of projects) {
+        const source = !project.publication || fromSource.some((re) => re.test(project.name));
+        expect({ project: project.name, source }).toEqual({ project: project.name, source: true });
+      }
+    }
   });
 
   it('shares only the update folder with the installer, through the module provider', () => {
