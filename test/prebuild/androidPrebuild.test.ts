@@ -52,6 +52,25 @@ const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1'
 const npx = (args: string[]) =>
   run('npx', args, { cwd: dir, env, timeout: 120_000, maxBuffer: 64 << 20 });
 
+/** What `expo-modules-autolinking resolve` answers for Android: the modules a build would link. */
+interface Resolved {
+  configuration?: { buildFromSource?: string[] };
+  modules: {
+    packageName: string;
+    packageVersion: string;
+    projects: { name: string; sourceDir: string; publication?: unknown }[];
+  }[];
+}
+let resolvedOnce: Promise<Resolved> | undefined;
+const resolveAndroid = () =>
+  (resolvedOnce ??= npx([
+    'expo-modules-autolinking',
+    'resolve',
+    '--platform',
+    'android',
+    '--json',
+  ]).then(({ stdout }) => JSON.parse(stdout) as Resolved));
+
 function permissions(xml: string): { declared: Set<string>; removed: Set<string> } {
   const declared = new Set<string>();
   const removed = new Set<string>();
@@ -92,10 +111,7 @@ describe('the Android project made by an offline prebuild', () => {
 
     // The manifests of every linked library merge at Gradle time; a removal in the app's
     // manifest wins over them. What the merge would keep, from the sources prebuild can see:
-    const expo = JSON.parse(
-      (await npx(['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json']))
-        .stdout,
-    ) as { modules: { projects: { sourceDir: string }[] }[] };
+    const expo = await resolveAndroid();
     const community = JSON.parse(
       (
         await npx([
@@ -135,16 +151,7 @@ describe('the Android project made by an offline prebuild', () => {
   });
 
   it('links the native module and the SDK version of expo-font', async () => {
-    const { stdout } = await npx([
-      'expo-modules-autolinking',
-      'resolve',
-      '--platform',
-      'android',
-      '--json',
-    ]);
-    const modules = (
-      JSON.parse(stdout) as { modules: { packageName: string; packageVersion: string }[] }
-    ).modules;
+    const { modules } = await resolveAndroid();
     const version = (name: string) => modules.find((m) => m.packageName === name)?.packageVersion;
     expect(version('orvalis-host')).toBeDefined();
     expect(version('expo-font')).toMatch(/^56\./);
@@ -162,17 +169,7 @@ describe('the Android project made by an offline prebuild', () => {
     }
     expect([...patched]).toContain('expo-secure-store');
 
-    const { stdout } = await npx([
-      'expo-modules-autolinking',
-      'resolve',
-      '--platform',
-      'android',
-      '--json',
-    ]);
-    const resolved = JSON.parse(stdout) as {
-      configuration?: { buildFromSource?: string[] };
-      modules: { packageName: string; projects: { name: string; publication?: unknown }[] }[];
-    };
+    const resolved = await resolveAndroid();
     // Gradle matches each pattern against the whole project name (Kotlin's Regex.matches).
     const fromSource = (resolved.configuration?.buildFromSource ?? []).map(
       (pattern) => new RegExp(`^(?:${pattern})$`),
