@@ -39,10 +39,23 @@ export interface OrvalisHostModule {
   /** SHA-256 of the installed app's current signing certificate, 64 lower-case hex digits. */
   signingCertificateSha256(): Promise<string>;
   /**
-   * Opens the system installer for a package in the update folder; resolves once it started.
-   * `installer_not_allowed` while installs from this app are off in the system settings.
+   * Opens the system's own package installer (`ACTION_INSTALL_PACKAGE`, addressed to the system
+   * activity that answers it, so no other app that claims packages gets the read grant) for a
+   * package in the update folder; resolves once it started. `installer_not_allowed` while
+   * installs from this app are off in the system settings.
    */
   openInstaller(path: string): Promise<void>;
+  /**
+   * Whether the system lets this app open the package installer (`canRequestPackageInstalls`
+   * from API 26; always true before, where the switch is the device's own).
+   */
+  canRequestPackageInstalls(): Promise<boolean>;
+  /**
+   * Opens the system page where the person allows installs from this app
+   * (`Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES` for its package; the security settings
+   * before API 26). Resolves once the page started; `installer_unavailable` when none opens.
+   */
+  openInstallSettings(): Promise<void>;
   /** SHA-256 of a file in the update folder, streamed in native code; 64 lower-case hex digits. */
   sha256File(path: string): Promise<string>;
   /** Puts a text on the clipboard marked sensitive, so the system's copy preview hides it. */

@@ -61,7 +61,8 @@ function moduleFailure(error: unknown): PlatformError {
   return new PlatformError('host_failed', 'the host could not complete the operation');
 }
 
-async function viaModule<T>(call: () => Promise<T>): Promise<T> {
+/** Calls the native module; a rejection becomes a `PlatformError` with one of its codes. */
+export async function viaModule<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {

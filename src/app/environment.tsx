@@ -9,6 +9,7 @@ import type { RandomSource } from '@/platform/random';
 import type { AppSettings } from '@/settings/appSettings';
 import { applySettingsChoice } from '@/settings/settingsChoice';
 import type { SecureStore } from '@/storage/secureStore';
+import type { InstallPermission } from '@/update/installPermission';
 import { ScreenServicesProvider, type ScreenServices } from '@/ui';
 
 import { AppUiProvider } from './uiServices';
@@ -38,6 +39,8 @@ export interface AppEnvironment {
   build: BuildSettings;
   /** The body of the error hooks: turns a failure into a pending crash record. */
   reportError(error: unknown): void;
+  /** The system's switch for installs from this app, where the platform has one (the phone). */
+  installPermission?: InstallPermission | null;
 }
 
 const EnvironmentContext = createContext<AppEnvironment | null>(null);

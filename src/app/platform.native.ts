@@ -5,6 +5,7 @@ import * as ScreenCapture from 'expo-screen-capture';
 
 import { orvalisHostModule } from '../../modules/orvalis-host';
 import { phoneClipboard } from '@/androidHost/clipboard.native';
+import { moduleInstallPermission } from '@/androidHost/installPermission';
 import { noStoreFetch } from '@/androidHost/noStoreFetch';
 import { createPhoneHost } from '@/androidHost/phoneHost.native';
 import { inProcessChannel } from '@/bridge/channels';
@@ -63,5 +64,6 @@ export function createPlatformEnvironment(): AppEnvironment {
     settings: new AppSettings(),
     build: readBuildSettings(Constants.expoConfig?.extra),
     reportError: makeReportError(host),
+    installPermission: moduleInstallPermission(module),
   };
 }

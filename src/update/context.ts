@@ -7,6 +7,8 @@ import type { RandomSource } from '@/platform/random';
 import type { Uri } from '@/platform/uri';
 import type { SecureStore } from '@/storage/secureStore';
 
+import type { InstallPermission } from './installPermission';
+
 import { parseBaseUrl } from './manifest';
 import { isUpdateConfigured, type ReleaseSettings } from './settings';
 
@@ -55,6 +57,8 @@ export interface ReleaseContext {
   /** The distinct release pins; two or more send every request through the host. */
   readonly pins: readonly string[];
   readonly usesHostTransport: boolean;
+  /** The system's install switch, where the platform has one; null otherwise. */
+  readonly installPermission: InstallPermission | null;
 }
 
 /**

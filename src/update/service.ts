@@ -10,6 +10,7 @@ import type { ReleaseContext } from './context';
 import { downloadAndInstall } from './download';
 import { sendUpdateEvent, uploadPendingCrashes } from './events';
 import { loadAppIdentity, type AppIdentity } from './identity';
+import type { InstallPermission } from './installPermission';
 import type { ReleaseManifest } from './manifest';
 import { checkForUpdate, fetchReleaseJson, rolloutBucket } from './releaseCheck';
 import {
@@ -36,6 +37,11 @@ export interface UpdateServiceDeps {
   files: FileAdapter;
   random: RandomSource;
   clock?: Clock;
+  /**
+   * The system's install switch (the phone); without it a refused installer is a plain failure,
+   * with it the package is kept for the next run once the person allowed installs.
+   */
+  installPermission?: InstallPermission | null;
 }
 
 interface RunningDownload {
@@ -71,6 +77,7 @@ export class UpdateService {
       clock: deps.clock ?? systemClock,
       pins: releasePins(settings),
       usesHostTransport: usesHostTransport(settings),
+      installPermission: deps.installPermission ?? null,
     };
   }
 
@@ -84,6 +91,11 @@ export class UpdateService {
 
   get usesHostTransport(): boolean {
     return this.ctx.usesHostTransport;
+  }
+
+  /** The system's install switch, or null where the platform has none. */
+  get installPermission(): InstallPermission | null {
+    return this.ctx.installPermission;
   }
 
   loadAppIdentity(): Promise<AppIdentity> {

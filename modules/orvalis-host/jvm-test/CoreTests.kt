@@ -2,6 +2,7 @@ package co.id.dranmo.orvalis.host
 
 import co.id.dranmo.orvalis.host.core.Codes
 import co.id.dranmo.orvalis.host.core.HostFailure
+import co.id.dranmo.orvalis.host.core.InstallerCandidate
 import co.id.dranmo.orvalis.host.core.SIZE_ANNOUNCED
 import co.id.dranmo.orvalis.host.core.SIZE_EXCEEDED
 import co.id.dranmo.orvalis.host.core.SIZE_SHORT
@@ -11,6 +12,7 @@ import co.id.dranmo.orvalis.host.core.checkDownloadAnswer
 import co.id.dranmo.orvalis.host.core.checkFinalStatus
 import co.id.dranmo.orvalis.host.core.checkHeaders
 import co.id.dranmo.orvalis.host.core.checkMethodAndBody
+import co.id.dranmo.orvalis.host.core.chooseSystemInstaller
 import co.id.dranmo.orvalis.host.core.classifyFailure
 import co.id.dranmo.orvalis.host.core.copyExact
 import co.id.dranmo.orvalis.host.core.decodeBody
@@ -249,6 +251,20 @@ fun coreTests(suite: Suite, root: File, scratch: File) {
     }
     val apk = File(root, "test/fixtures/apk/release-2.apk")
     expectEqual("354dab3f5e3bd7ad4b7bb0bcfea9854ca5ff7c3c74dc710c2f4b22c26e2287c6", sha256File(apk), "release-2.apk")
+  }
+
+  suite.test("installer: the first system activity; a file manager claiming packages never") {
+    val files = InstallerCandidate("com.example.files", "com.example.files.Open", isSystem = false)
+    val system =
+      InstallerCandidate(
+        "com.google.android.packageinstaller",
+        "com.android.packageinstaller.InstallStart",
+        isSystem = true,
+      )
+    val other = InstallerCandidate("com.android.packageinstaller", "InstallStart", isSystem = true)
+    expectEqual(system, chooseSystemInstaller(listOf(files, system, other)), "mixed")
+    expectEqual(null, chooseSystemInstaller(listOf(files)), "only a file manager")
+    expectEqual(null, chooseSystemInstaller(emptyList()), "none")
   }
 
   suite.test("signer: the current one under rotation; several signers refused") {

@@ -41,7 +41,10 @@ export function fakeHostModule(options: {
   signingCertSha256: string;
   /** When set, `openInstaller` rejects as on a phone with no installer. */
   noInstaller?: boolean;
+  /** Installs from this app start off when set (the default of a side-loaded app). */
+  installsOff?: boolean;
 }): FakeHostModule {
+  let installsAllowed = !options.installsOff;
   const installed: string[] = [];
   const copied: string[] = [];
   let scratch: Promise<string> | null = null;
@@ -82,7 +85,17 @@ export function fakeHostModule(options: {
       if (options.noInstaller) {
         throw coded(new PlatformError('installer_unavailable', 'no activity opens packages'));
       }
+      if (!installsAllowed) {
+        throw coded(new PlatformError('installer_not_allowed', 'installs from this app are off'));
+      }
       installed.push(target);
+    },
+    async canRequestPackageInstalls() {
+      return installsAllowed;
+    },
+    async openInstallSettings() {
+      // The person turns the switch on while the page is open.
+      installsAllowed = true;
     },
     async sha256File(target) {
       return createHash('sha256')

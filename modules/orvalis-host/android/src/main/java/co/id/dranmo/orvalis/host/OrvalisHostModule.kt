@@ -6,13 +6,18 @@ import android.content.ClipDescription
 import android.content.ClipboardManager
 import android.content.Context
 import android.content.Intent
+import android.content.pm.ApplicationInfo
 import android.content.pm.PackageManager
+import android.net.Uri
 import android.os.Build
 import android.os.PersistableBundle
+import android.provider.Settings
 import androidx.core.content.FileProvider
 import co.id.dranmo.orvalis.host.core.Codes
 import co.id.dranmo.orvalis.host.core.HostFailure
+import co.id.dranmo.orvalis.host.core.InstallerCandidate
 import co.id.dranmo.orvalis.host.core.Signers
+import co.id.dranmo.orvalis.host.core.chooseSystemInstaller
 import co.id.dranmo.orvalis.host.core.resolveUpdatePath
 import co.id.dranmo.orvalis.host.core.sha256File
 import co.id.dranmo.orvalis.host.core.signingCertificateSha256
@@ -73,6 +78,10 @@ class OrvalisHostModule : Module() {
 
     AsyncFunction("openInstaller") Coroutine { path: String -> openInstaller(path) }
 
+    AsyncFunction("canRequestPackageInstalls") Coroutine { -> hostCall { installsAllowed() } }
+
+    AsyncFunction("openInstallSettings") Coroutine { -> openInstallSettings() }
+
     AsyncFunction("copySensitive") Coroutine { text: String -> copySensitive(text) }
   }
 
@@ -103,22 +112,30 @@ class OrvalisHostModule : Module() {
     }
   }
 
+  /** Before API 26 the switch is the device's own ("unknown sources"), asked by the installer. */
+  private fun installsAllowed(): Boolean =
+    Build.VERSION.SDK_INT < Build.VERSION_CODES.O || context.packageManager.canRequestPackageInstalls()
+
   private suspend fun openInstaller(path: String) {
     val intent = hostCall {
       val file = existingUpdateFile(path)
-      if (
-        Build.VERSION.SDK_INT >= Build.VERSION_CODES.O &&
-          !context.packageManager.canRequestPackageInstalls()
-      ) {
+      if (!installsAllowed()) {
         throw HostFailure(
           Codes.INSTALLER_NOT_ALLOWED,
           "installing packages from this app is not allowed in the system settings",
         )
       }
       val uri = FileProvider.getUriForFile(context, "${context.packageName}.orvalis.updates", file)
-      Intent(Intent.ACTION_VIEW)
-        .setDataAndType(uri, PACKAGE_MIME_TYPE)
-        .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_ACTIVITY_NEW_TASK)
+      @Suppress("DEPRECATION") // ACTION_INSTALL_PACKAGE still opens the system installer.
+      val install =
+        Intent(Intent.ACTION_INSTALL_PACKAGE)
+          .setDataAndType(uri, PACKAGE_MIME_TYPE)
+          .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_ACTIVITY_NEW_TASK)
+      // Addressed to the system's installer alone: the read grant goes to that package only.
+      val target =
+        chooseSystemInstaller(installerCandidates(install))
+          ?: throw HostFailure(Codes.INSTALLER_UNAVAILABLE, "no installer answers on this device")
+      install.setClassName(target.packageName, target.activityName)
     }
     // Resolves once the system has started the installer's activity, not when it closes.
     onMain {
@@ -126,6 +143,48 @@ class OrvalisHostModule : Module() {
         (appContext.currentActivity ?: context).startActivity(intent)
       } catch (_: ActivityNotFoundException) {
         throw HostFailure(Codes.INSTALLER_UNAVAILABLE, "no installer answers on this device")
+      }
+    }
+  }
+
+  @Suppress("DEPRECATION")
+  private fun installerCandidates(intent: Intent): List<InstallerCandidate> {
+    val manager = context.packageManager
+    val found =
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+        manager.queryIntentActivities(
+          intent,
+          PackageManager.ResolveInfoFlags.of(PackageManager.MATCH_SYSTEM_ONLY.toLong()),
+        )
+      } else {
+        manager.queryIntentActivities(intent, PackageManager.MATCH_SYSTEM_ONLY)
+      }
+    return found.mapNotNull { info ->
+      val activity = info.activityInfo ?: return@mapNotNull null
+      InstallerCandidate(
+        packageName = activity.packageName,
+        activityName = activity.name,
+        isSystem = (activity.applicationInfo.flags and ApplicationInfo.FLAG_SYSTEM) != 0,
+      )
+    }
+  }
+
+  /** The system page of this app's install switch; the security settings before API 26. */
+  private suspend fun openInstallSettings() {
+    val intent =
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}"))
+      } else {
+        Intent(Settings.ACTION_SECURITY_SETTINGS)
+      }
+    val activity = appContext.currentActivity
+    // From the app's own task, so the back gesture returns to the update screen.
+    if (activity == null) intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+    onMain {
+      try {
+        (activity ?: context).startActivity(intent)
+      } catch (_: ActivityNotFoundException) {
+        throw HostFailure(Codes.INSTALLER_UNAVAILABLE, "the system has no page for this setting")
       }
     }
   }
