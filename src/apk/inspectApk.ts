@@ -5,7 +5,15 @@ import { bytesToHex } from '@/platform/encoding';
 import { readManifestIdentity } from './binaryXml';
 import { pkcs7SignerCertificate } from './jarSignature';
 import { readSigningBlock, schemeCertificate } from './signingBlock';
-import { readApkEntries, readEntry, type RandomAccessSource, type ZipEntry } from './zip';
+import { DerError } from './der';
+import {
+  ApkFormatError,
+  fail,
+  readApkEntries,
+  readEntry,
+  type RandomAccessSource,
+  type ZipEntry,
+} from './zip';
 
 export type { RandomAccessSource } from './zip';
 
@@ -31,8 +39,9 @@ async function v1Certificate(
   for (const file of files) {
     try {
       return pkcs7SignerCertificate(await readEntry(source, file, MAX_SIGNATURE_FILE_BYTES, limit));
-    } catch {
+    } catch (error) {
       // A block this reader cannot read leaves the next signer to name the certificate.
+      if (!(error instanceof ApkFormatError || error instanceof DerError)) throw error;
     }
   }
   return null;
@@ -71,10 +80,19 @@ async function inspect(source: RandomAccessSource): Promise<ApkIdentity | null> 
  * system installer, which refuses an update signed by another key.
  */
 export async function inspectApkSource(source: RandomAccessSource): Promise<ApkIdentity | null> {
+  // A file that cannot be read is a package that cannot be read, like a damaged one.
+  const reading: RandomAccessSource = {
+    size: source.size,
+    readAt: (offset, length) =>
+      source.readAt(offset, length).catch(() => fail('the file cannot be read')),
+  };
   try {
-    return await inspect(source);
-  } catch {
-    return null;
+    return await inspect(reading);
+  } catch (error) {
+    // Only the readers' own format errors: anything else (a missing decoder, a failed read, a
+    // fault here) must not pass for a package that cannot be verified.
+    if (error instanceof ApkFormatError || error instanceof DerError) return null;
+    throw error;
   }
 }
 
