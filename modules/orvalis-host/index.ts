@@ -31,9 +31,10 @@ export interface OrvalisHostModule {
     pins: string[],
   ): Promise<PinnedResponse>;
   /**
-   * Streams `url` to `path + ".part"` with the same client rules and renames it to `path` only
-   * when exactly `expectedSize` bytes arrived. `path` must lie in the update folder. Fails
-   * after 30 s without a byte; a second download to the same path while one runs is refused.
+   * Streams `url` to a freshly named partial file beside `path` (never through a link) with the
+   * same client rules and renames it to `path` only when exactly `expectedSize` bytes arrived.
+   * `path` must lie in the update folder. Fails after 30 s without a byte; a second download to
+   * the same path while one runs is refused.
    */
   pinnedDownload(path: string, url: string, expectedSize: number, pins: string[]): Promise<void>;
   /** SHA-256 of the installed app's current signing certificate, 64 lower-case hex digits. */

@@ -52,11 +52,26 @@ const MODULE_CODES = new Set([
   'host_failed',
 ]);
 
-function moduleFailure(error: unknown): PlatformError {
+// Expo wraps a function's rejection as "Call to function 'Module.name' has been rejected." and
+// the module's own message after "→ Caused by: " on the next line.
+const EXPO_DECORATION = /^Call to function '[^'\n]*' has been rejected\.\r?\n→ Caused by: /;
+
+/** The module's own message, without the decoration Expo adds, so it reads as the Node host's. */
+export function moduleMessage(message: string): string {
+  let text = message;
+  while (EXPO_DECORATION.test(text)) text = text.replace(EXPO_DECORATION, '');
+  return text;
+}
+
+/** A rejection of the native module as the host's failure: its code, its own message. */
+export function moduleFailure(error: unknown): PlatformError {
   const e = (error ?? {}) as { code?: unknown; message?: unknown };
   if (typeof e.code === 'string' && MODULE_CODES.has(e.code)) {
-    // The module's messages carry no secrets; Expo may prefix the call's name, which is harmless.
-    return new PlatformError(e.code, typeof e.message === 'string' ? e.message : null);
+    // The module's messages carry no secrets.
+    return new PlatformError(
+      e.code,
+      typeof e.message === 'string' ? moduleMessage(e.message) : null,
+    );
   }
   return new PlatformError('host_failed', 'the host could not complete the operation');
 }

@@ -141,6 +141,10 @@ describe('Android host over the network', () => {
     expect(await call('inspectApk', { path: target })).toEqual(identity);
     expect(await call('installApk', { path: target })).toBeNull();
     expect(module.installed).toEqual([target]);
+
+    // The next run's path: the installed package goes with it.
+    expect(await call('prepareUpdatePath')).not.toBe(target);
+    expect(fileAt(target).exists).toBe(false);
   });
 });
 

@@ -48,6 +48,10 @@ function updateFolder(): UpdateFolder {
       if (file.exists) return 'file';
       return new Directory(file.uri).exists ? 'other' : 'none';
     },
+    async removeFiles() {
+      if (!dir.exists) return;
+      for (const entry of dir.list()) if (entry instanceof File) entry.delete();
+    },
   };
 }
 

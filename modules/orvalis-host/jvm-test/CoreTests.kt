@@ -142,6 +142,7 @@ fun coreTests(suite: Suite, root: File, scratch: File) {
     )
     File(folder, "dir.apk").mkdirs()
     Files.createSymbolicLink(File(folder, "link.apk").toPath(), outside.toPath())
+    Files.createSymbolicLink(File(folder, "dangling.apk").toPath(), File(base, "nowhere/x.apk").toPath())
     File(base, "cache/updates-evil").mkdirs()
     for (path in
       listOf(
@@ -158,6 +159,7 @@ fun coreTests(suite: Suite, root: File, scratch: File) {
         "$folder/.hidden",
         "$folder/dir.apk",
         "$folder/link.apk",
+        "$folder/dangling.apk",
         "$base/cache/updates-evil/update-1.apk",
         "$base/cache/update-1.apk",
       )) {
@@ -198,16 +200,27 @@ fun coreTests(suite: Suite, root: File, scratch: File) {
     part.writeBytes(ByteArray(100_000)) // a stale partial file from an earlier, killed run
     downloadExact(target, data.size.toLong()) { ByteArrayInputStream(data) }
     expectTrue(target.readBytes().contentEquals(data), "kept file differs")
-    expectTrue(!part.exists(), "partial file left after success")
+    expectEqual(listOf(target.name, part.name).sorted(), folder.list()!!.sorted(), "files after success")
     target.delete()
+    part.delete()
+
+    // A link planted where the partial file used to be is never written through.
+    val outside = File(scratch, "planted-outside").apply { writeText("kept") }
+    Files.createSymbolicLink(part.toPath(), outside.toPath())
+    downloadExact(target, data.size.toLong()) { ByteArrayInputStream(data) }
+    expectEqual("kept", outside.readText(), "the link's target")
+    expectTrue(target.readBytes().contentEquals(data), "kept file beside a planted link")
+    target.delete()
+    part.delete()
+    outside.delete()
     for (input in listOf(data + 1, data.copyOf(10))) {
       expectCode(Codes.SIZE_MISMATCH) { downloadExact(target, data.size.toLong()) { ByteArrayInputStream(input) } }
-      expectTrue(!target.exists() && !part.exists(), "a failed download left a file")
+      expectEqual(emptyList<String>(), folder.list()!!.toList(), "a failed download left a file")
     }
     expectCode(Codes.CONNECT_FAILED, "failure before the body") {
       downloadExact(target, 1) { throw HostFailure(Codes.CONNECT_FAILED, "x") }
     }
-    expectTrue(!part.exists(), "a failed open left a partial file")
+    expectEqual(emptyList<String>(), folder.list()!!.toList(), "a failed open left a partial file")
 
     // A second download to the same path while one runs would share its partial file.
     val opened = CountDownLatch(1)

@@ -77,6 +77,15 @@ fun tlsTests(suite: Suite, scratch: File) {
     }
   }
 
+  suite.test("one attempt per request: a 503 with Retry-After: 0 is the answer, never sent twice") {
+    val busy = respond("503 Service Unavailable", listOf("Retry-After: 0", "Content-Length: 4"), "busy".toByteArray())
+    TlsServer(leafA, emptyList(), busy).use { server ->
+      val answer = host.request("POST", server.url, emptyMap(), """{"a":1}""", listOf(pinA, otherPin))
+      expectEqual(503 to "busy", answer, "answer")
+      expectEqual(1, server.seen.size, "requests that reached the server")
+    }
+  }
+
   suite.test("forged chain: a pinned key appended under a trusted CA's name does not pass") {
     TlsServer(leafB, listOf(forged), ok(hello)).use { server ->
       // The premise: matching over the certificates as sent would accept this server.
