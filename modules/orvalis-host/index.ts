@@ -61,6 +61,11 @@ export interface OrvalisHostModule {
   sha256File(path: string): Promise<string>;
   /** Puts a text on the clipboard marked sensitive, so the system's copy preview hides it. */
   copySensitive(text: string): Promise<void>;
+  /**
+   * Replaces `<documents>/orvalis-host/pending-crashes.json` with `text` (UTF-8) in one step: a
+   * fresh file beside it, synced, renamed over it. A crash leaves the old list or the new one.
+   */
+  replaceCrashList(text: string): Promise<void>;
 }
 
 /** The folder under the app's cache directory that holds update packages, and nothing else. */

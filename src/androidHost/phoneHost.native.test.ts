@@ -1,5 +1,5 @@
 import * as AppIntegrity from '@expo/app-integrity';
-import { Directory, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import { webcrypto } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import { MemorySecureStore } from '@/storage/memorySecureStore';
 import { fileAt, nativeFilesWith } from '@/update/files.native';
 
 import { phoneClipboard } from './clipboard.native';
-import { createPhoneHost } from './phoneHost.native';
+import { createPhoneHost, pathOf } from './phoneHost.native';
 import { fakeHostModule, type FakeHostModule } from './testing/fakeHostModule';
 import { platformErrorCode as codeOf } from '../../test/platformError';
 
@@ -44,9 +44,13 @@ const CERT = 'c0'.repeat(32);
 const random = randomSourceFrom((array) => webcrypto.getRandomValues(array as never));
 
 /** The update files as the fake module sees them: expo-file-system's in-memory files. */
+// The native module writes the crash list where the host reads it.
+const crashListPath = pathOf(new File(Paths.document, 'orvalis-host/pending-crashes.json').uri);
+
 const phoneFiles = {
   async write(p: string, bytes: Uint8Array) {
     const file = fileAt(p);
+    file.parentDirectory.create({ intermediates: true, idempotent: true });
     if (!file.exists) file.create();
     file.write(bytes);
   },
@@ -60,7 +64,7 @@ function phoneHost(
 ) {
   const module =
     options.module === undefined
-      ? fakeHostModule({ files: phoneFiles, signingCertSha256: CERT })
+      ? fakeHostModule({ files: phoneFiles, signingCertSha256: CERT, crashListPath })
       : options.module;
   const store = options.store ?? new MemorySecureStore();
   const channel = inProcessChannel(
@@ -70,7 +74,7 @@ function phoneHost(
 }
 
 describeHostContract('Android host in Jest', async () => {
-  const module = fakeHostModule({ files: phoneFiles, signingCertSha256: CERT });
+  const module = fakeHostModule({ files: phoneFiles, signingCertSha256: CERT, crashListPath });
   return {
     channel: inProcessChannel(
       createPhoneHost({ module, store: new MemorySecureStore(), random, integrityProject: '' }),
@@ -288,7 +292,7 @@ describe('Android host on the phone', () => {
 
 describe('the phone clipboard', () => {
   it('copies through the native module marked sensitive where it is linked', async () => {
-    const module = fakeHostModule({ files: phoneFiles, signingCertSha256: CERT });
+    const module = fakeHostModule({ files: phoneFiles, signingCertSha256: CERT, crashListPath });
     await phoneClipboard(module).setText('482913');
     expect(module.copied).toEqual(['482913']);
   });

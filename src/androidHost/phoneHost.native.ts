@@ -13,7 +13,7 @@ import type { RandomSource } from '@/platform/random';
 import type { SecureStore } from '@/storage/secureStore';
 import { fileAt } from '@/update/files.native';
 
-import { createAndroidHost, type UpdateFolder } from './androidHost';
+import { createAndroidHost, viaModule, type UpdateFolder } from './androidHost';
 import { inspectApkFile } from './apkFile.native';
 import { gatherSignals, RiskSignalCache, type Probe } from './riskSignals';
 
@@ -57,10 +57,11 @@ function updateFolder(): UpdateFolder {
 
 /**
  * The crash records' file in the app's own documents folder (kept out of backups with the rest
- * of the app's data). A new text is written to a temporary file that is then moved over the
- * old one, so a crash while writing leaves the previous list.
+ * of the app's data). The native module replaces it in one step (a fresh file renamed over the
+ * old one); expo-file-system's move deletes the target first, so a crash there would lose the
+ * list, and it is used only where the module is absent.
  */
-function crashFile(random: RandomSource): TextFile {
+function crashFile(random: RandomSource, module: OrvalisHostModule | null): TextFile {
   const dir = new Directory(Paths.document, 'orvalis-host');
   const file = new File(dir, 'pending-crashes.json');
   return {
@@ -68,6 +69,7 @@ function crashFile(random: RandomSource): TextFile {
       return file.exists ? file.text() : null;
     },
     async replace(text) {
+      if (module) return viaModule(() => module.replaceCrashList(text));
       if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
       const temp = new File(dir, `pending-crashes.json.${bytesToHex(random.bytes(6))}.tmp`);
       try {
@@ -157,7 +159,7 @@ export function createPhoneHost(settings: PhoneHostSettings): ChannelHandler {
     riskSignals: () => signals.current(),
     integrityToken: integrity(settings.integrityProject),
     updateFolder: updateFolder(),
-    crashFile: crashFile(settings.random),
+    crashFile: crashFile(settings.random, settings.module),
     inspectApk: inspectApkFile,
   });
 }

@@ -120,6 +120,15 @@ describe('createHttpClient', () => {
     expect(await (await answer(204)).bytes()).toEqual(new Uint8Array(0));
   });
 
+  it('asks fetch to send no cookies and keep none', async () => {
+    const fetch = jest.fn(async () => ({ status: 204, headers: { get: () => null }, body: null }));
+    await createHttpClient({ fetch, clock: new FakeClock() }).request(get('https://h/'));
+    expect(fetch).toHaveBeenCalledWith(
+      'https://h/',
+      expect.objectContaining({ credentials: 'omit' }),
+    );
+  });
+
   it('does not follow a redirect', async () => {
     const elsewhere = jest.fn((_req: IncomingMessage, res: ServerResponse) => res.end('no'));
     const target = await serve(elsewhere);

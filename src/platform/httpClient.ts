@@ -91,6 +91,9 @@ async function send(
         body: request.body,
         signal: controller.signal,
         redirect: 'manual',
+        // No cookie goes out and none is kept: expo/fetch otherwise shares React Native's
+        // cookie jar (the system's CookieManager) with every request of the app.
+        credentials: 'omit',
       }),
     ),
   );

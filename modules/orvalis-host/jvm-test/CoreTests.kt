@@ -21,6 +21,7 @@ import co.id.dranmo.orvalis.host.core.parseExpectedSize
 import co.id.dranmo.orvalis.host.core.parseHttpsUrl
 import co.id.dranmo.orvalis.host.core.parsePins
 import co.id.dranmo.orvalis.host.core.readCapped
+import co.id.dranmo.orvalis.host.core.replaceFileAtomically
 import co.id.dranmo.orvalis.host.core.resolveUpdatePath
 import co.id.dranmo.orvalis.host.core.sha256File
 import co.id.dranmo.orvalis.host.core.signingCertificateSha256
@@ -190,6 +191,21 @@ fun coreTests(suite: Suite, root: File, scratch: File) {
       expectEqual(message, failure.message, what)
       expectTrue(sink.size() <= data.size, "$what: wrote ${sink.size()} bytes, more than the size")
     }
+  }
+
+  suite.test("replacing a file: the new contents in one step, the old ones kept on failure") {
+    val folder = Files.createTempDirectory(scratch.toPath(), "replace").toFile()
+    val target = File(folder, "pending-crashes.json").apply { writeText("[old]") }
+    replaceFileAtomically(target) { it.write("[new]".toByteArray()) }
+    expectEqual("[new]", target.readText(), "replaced")
+    try {
+      replaceFileAtomically(target) {
+        it.write("[ha".toByteArray())
+        throw IOException("disk full")
+      }
+    } catch (_: IOException) {}
+    expectEqual("[new]", target.readText(), "kept after a failed write")
+    expectEqual(listOf(target.name), folder.list()!!.toList(), "no temporary file left")
   }
 
   suite.test("download to a file: renamed only when exact, no partial file left, one at a time") {

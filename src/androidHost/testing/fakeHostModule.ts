@@ -18,6 +18,8 @@ export interface FakeHostModule extends OrvalisHostModule {
   readonly installed: string[];
   /** Texts put on the clipboard as sensitive. */
   readonly copied: string[];
+  /** Crash lists written, in order. */
+  readonly crashLists: string[];
   /** Removes the fake's scratch folder. */
   dispose(): Promise<void>;
 }
@@ -43,16 +45,20 @@ export function fakeHostModule(options: {
   noInstaller?: boolean;
   /** Installs from this app start off when set (the default of a side-loaded app). */
   installsOff?: boolean;
+  /** Where `replaceCrashList` writes (the phone's `<documents>/orvalis-host/pending-crashes.json`). */
+  crashListPath?: string;
 }): FakeHostModule {
   let installsAllowed = !options.installsOff;
   const installed: string[] = [];
   const copied: string[] = [];
+  const crashLists: string[] = [];
   let scratch: Promise<string> | null = null;
   const scratchDir = () => (scratch ??= mkdtemp(path.join(tmpdir(), 'fake-host-module-')));
 
   return {
     installed,
     copied,
+    crashLists,
     async pinnedRequest(method, url, headers, body, pins) {
       try {
         if (method !== 'GET' && method !== 'POST') throw new PlatformError('bad_arguments');
@@ -104,6 +110,12 @@ export function fakeHostModule(options: {
     },
     async copySensitive(text) {
       copied.push(text);
+    },
+    async replaceCrashList(text) {
+      crashLists.push(text);
+      if (options.crashListPath) {
+        await options.files.write(options.crashListPath, new TextEncoder().encode(text));
+      }
     },
     async dispose() {
       if (scratch) await rm(await scratch, { recursive: true, force: true });

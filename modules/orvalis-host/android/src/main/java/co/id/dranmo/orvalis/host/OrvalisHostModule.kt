@@ -18,6 +18,7 @@ import co.id.dranmo.orvalis.host.core.HostFailure
 import co.id.dranmo.orvalis.host.core.InstallerCandidate
 import co.id.dranmo.orvalis.host.core.Signers
 import co.id.dranmo.orvalis.host.core.chooseSystemInstaller
+import co.id.dranmo.orvalis.host.core.replaceFileAtomically
 import co.id.dranmo.orvalis.host.core.resolveUpdatePath
 import co.id.dranmo.orvalis.host.core.sha256File
 import co.id.dranmo.orvalis.host.core.signingCertificateSha256
@@ -31,6 +32,9 @@ import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.withContext
 
 private const val UPDATE_FOLDER_NAME = "updates"
+// The crash list, beside the app's other documents (expo-file-system's `Paths.document`).
+private const val CRASH_FOLDER_NAME = "orvalis-host"
+private const val CRASH_FILE_NAME = "pending-crashes.json"
 private const val PACKAGE_MIME_TYPE = "application/vnd.android.package-archive"
 // ClipDescription.EXTRA_IS_SENSITIVE from API 33; earlier systems that honour it read this key.
 private const val IS_SENSITIVE_KEY = "android.content.extra.IS_SENSITIVE"
@@ -83,6 +87,16 @@ class OrvalisHostModule : Module() {
     AsyncFunction("openInstallSettings") Coroutine { -> openInstallSettings() }
 
     AsyncFunction("copySensitive") Coroutine { text: String -> copySensitive(text) }
+
+    AsyncFunction("replaceCrashList") Coroutine { text: String ->
+      hostCall {
+        val folder = File(context.filesDir, CRASH_FOLDER_NAME)
+        if (!folder.isDirectory && !folder.mkdirs() && !folder.isDirectory) {
+          throw HostFailure(Codes.HOST_FAILED, "the crash folder cannot be made")
+        }
+        replaceFileAtomically(File(folder, CRASH_FILE_NAME)) { it.write(text.toByteArray(Charsets.UTF_8)) }
+      }
+    }
   }
 
   private fun existingUpdateFile(path: String): File {

@@ -113,3 +113,24 @@ fun sha256Hex(input: InputStream): String {
 
 /** SHA-256 of a file, read as a stream: memory stays flat whatever its size. */
 fun sha256File(file: File): String = file.inputStream().use { sha256Hex(it) }
+
+/**
+ * Replaces [target]'s contents as one step: [write] fills a fresh file beside it, which is
+ * synced and renamed over [target] (rename(2) replaces atomically), so a crash at any moment
+ * leaves either the old contents or the new, never none. The old file is never deleted first.
+ */
+fun replaceFileAtomically(target: File, write: (OutputStream) -> Unit) {
+  val folder = target.parentFile ?: throw HostFailure(Codes.BAD_ARGUMENTS, "the file has no folder")
+  val temp = File.createTempFile("${target.name}.", ".tmp", folder)
+  var done = false
+  try {
+    FileOutputStream(temp).use { output ->
+      write(output)
+      output.fd.sync()
+    }
+    if (!temp.renameTo(target)) throw HostFailure(Codes.HOST_FAILED, "the file cannot be replaced")
+    done = true
+  } finally {
+    if (!done) temp.delete()
+  }
+}
