@@ -26,8 +26,10 @@ export interface AndroidHostDeps {
   installedApp(): InstalledApp;
   /** The current risk signals (gathered once per start and per return to the foreground). */
   riskSignals(): Promise<CodecMap>;
-  /** A Play Integrity token bound to the request hash, or null where none can be had. */
+  /** A Play Integrity token bound to the request hash, or null where none can be had or is due. */
   integrityToken(requestHash: string): Promise<string | null>;
+  /** Enrollment is under way (its public key was asked for): its signed call wants a token. */
+  onEnrollment?: () => void;
   updateFolder: UpdateFolder;
   crashFile: TextFile;
   /** What a package file claims to be, or null for a file that is not a readable APK. */
@@ -98,6 +100,7 @@ export function createAndroidHost(deps: AndroidHostDeps): ChannelHandler {
     return deps.module;
   };
 
+  const deviceKey = new DeviceKey(deps.store, deps.random);
   return createHostHandler({
     random: deps.random,
     async request({ method, url, headers, body, pins }) {
@@ -114,7 +117,13 @@ export function createAndroidHost(deps: AndroidHostDeps): ChannelHandler {
     },
     riskSignals: deps.riskSignals,
     integrityToken: deps.integrityToken,
-    deviceKey: new DeviceKey(deps.store, deps.random),
+    deviceKey: {
+      publicKeyBase64: () => {
+        deps.onEnrollment?.();
+        return deviceKey.publicKeyBase64();
+      },
+      signBase64: (payload) => deviceKey.signBase64(payload),
+    },
     async appInfo() {
       const host = nativeModule();
       const app = deps.installedApp();

@@ -263,7 +263,7 @@ describe('Android host on the phone', () => {
     expect(mockJail.canMockLocation).toHaveBeenCalledTimes(2);
   });
 
-  it('asks Play Integrity for a token bound to the request hash only with a project number', async () => {
+  it('asks Play Integrity for a token only where the gateway needs one', async () => {
     const hash = 'ab'.repeat(32);
     const prepare = jest.mocked(AppIntegrity.prepareIntegrityTokenProviderAsync);
     const request = jest.mocked(AppIntegrity.requestIntegrityCheckAsync);
@@ -273,20 +273,23 @@ describe('Android host on the phone', () => {
     expect(await phoneHost().call('integrityToken', { requestHash: hash })).toBeNull();
     expect(request).not.toHaveBeenCalled();
 
+    const listeners = (AppState.addEventListener as jest.Mock).mock.calls;
+    const before = listeners.length;
     const { call } = phoneHost({ project: '123456789012' });
-    expect(await call('integrityToken', { requestHash: hash })).toBe('play-token');
-    expect(await call('integrityToken', { requestHash: hash })).toBe('play-token');
-    expect(prepare).toHaveBeenCalledTimes(1);
+    const onChange = listeners[before][1] as (state: string) => void;
+    const token = () => call('integrityToken', { requestHash: hash });
+    // The first signed call after the start, then none for the polls that follow.
+    expect([await token(), await token(), await token()]).toEqual(['play-token', null, null]);
     expect(prepare).toHaveBeenCalledWith('123456789012');
     expect(request).toHaveBeenCalledWith(hash);
-
-    // A failed request prepares the provider anew on the next one (providers expire).
-    request.mockRejectedValueOnce(new Error('INTEGRITY_TOKEN_PROVIDER_INVALID'));
-    expect(await codeOf(call('integrityToken', { requestHash: hash }))).toBe(
-      'integrity_unavailable',
-    );
-    expect(await call('integrityToken', { requestHash: hash })).toBe('play-token');
-    expect(prepare).toHaveBeenCalledTimes(2);
+    // Back in the foreground, and at enrollment (the public key asked for): one each.
+    onChange('background');
+    onChange('active');
+    expect([await token(), await token()]).toEqual(['play-token', null]);
+    await call('devicePublicKey');
+    expect([await token(), await token()]).toEqual(['play-token', null]);
+    expect(request).toHaveBeenCalledTimes(3);
+    expect(prepare).toHaveBeenCalledTimes(1);
   });
 });
 

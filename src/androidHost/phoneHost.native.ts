@@ -6,7 +6,7 @@ import type JailMonkeyModule from 'jail-monkey';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { UPDATE_FOLDER_NAME, type OrvalisHostModule } from '../../modules/orvalis-host';
-import { PlatformError, type ChannelHandler } from '@/bridge/types';
+import type { ChannelHandler } from '@/bridge/types';
 import type { TextFile } from '@/hostCore/crashes';
 import { bytesToHex } from '@/platform/encoding';
 import type { RandomSource } from '@/platform/random';
@@ -15,6 +15,7 @@ import { fileAt } from '@/update/files.native';
 
 import { createAndroidHost, viaModule, type UpdateFolder } from './androidHost';
 import { inspectApkFile } from './apkFile.native';
+import { IntegrityTokens } from './integrity';
 import { gatherSignals, RiskSignalCache, type Probe } from './riskSignals';
 
 export interface PhoneHostSettings {
@@ -115,38 +116,27 @@ export const riskProbes: Readonly<Record<string, Probe>> = {
   on_external_storage: () => jailMonkey().isOnExternalStorage(),
 };
 
-/** Drops the signals each time the app returns to the foreground. */
-function watchForeground(cache: RiskSignalCache): void {
+/** Calls `listener` each time the app returns to the foreground. */
+function watchForeground(listener: () => void): void {
   let last: AppStateStatus = AppState.currentState;
   AppState.addEventListener('change', (next) => {
-    if (next === 'active' && last !== 'active') cache.invalidate();
+    if (next === 'active' && last !== 'active') listener();
     last = next;
   });
-}
-
-/**
- * Play Integrity standard requests: the token provider is prepared once for the project and
- * prepared again after any failure (a provider expires); each token is bound to the request hash.
- */
-function integrity(project: string): (requestHash: string) => Promise<string | null> {
-  let provider: Promise<void> | null = null;
-  return async (requestHash) => {
-    if (!/^[0-9]{1,20}$/.test(project)) return null;
-    try {
-      provider ??= AppIntegrity.prepareIntegrityTokenProviderAsync(project);
-      await provider;
-      return await AppIntegrity.requestIntegrityCheckAsync(requestHash);
-    } catch {
-      provider = null;
-      throw new PlatformError('integrity_unavailable', 'no integrity token could be had');
-    }
-  };
 }
 
 /** The Android host over the phone's libraries and the native module. */
 export function createPhoneHost(settings: PhoneHostSettings): ChannelHandler {
   const signals = new RiskSignalCache(() => gatherSignals(riskProbes));
-  watchForeground(signals);
+  const integrity = new IntegrityTokens(settings.integrityProject, {
+    prepare: (project) => AppIntegrity.prepareIntegrityTokenProviderAsync(project),
+    request: (requestHash) => AppIntegrity.requestIntegrityCheckAsync(requestHash),
+  });
+  // Signals are worked out again, and a token is due, after each return to the foreground.
+  watchForeground(() => {
+    signals.invalidate();
+    integrity.markDue();
+  });
   return createAndroidHost({
     module: settings.module,
     store: settings.store,
@@ -157,7 +147,8 @@ export function createPhoneHost(settings: PhoneHostSettings): ChannelHandler {
       versionCode: Math.trunc(Number(Application.nativeBuildVersion)) || 0,
     }),
     riskSignals: () => signals.current(),
-    integrityToken: integrity(settings.integrityProject),
+    integrityToken: (requestHash) => integrity.token(requestHash),
+    onEnrollment: () => integrity.markDue(),
     updateFolder: updateFolder(),
     crashFile: crashFile(settings.random, settings.module),
     inspectApk: inspectApkFile,
