@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
 import { NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
+import { useScreenCaptureGuard } from '@/authenticator/screens/useScreenCaptureGuard';
 import { generateCode, secondsRemaining } from '@/authenticator/totp';
 import type { CodeTabSource } from '@/gateway/session';
 import { StepBar, useClock, useEvery, useMounted, useReportError, useTexts } from '@/ui';
@@ -22,6 +23,8 @@ export function GatewayCodesTab({ source }: { source: CodeTabSource }) {
   const mounted = useMounted();
   const [offline, setOffline] = useState({ code: NO_CODE, secondsLeft: 30 });
   const [pushCode, setPushCode] = useState<string | null>(null);
+  // The pushed code and the device's own code stay out of screenshots and recent apps.
+  useScreenCaptureGuard();
 
   // The seed is read again at every tick, so an unpair shows at once.
   const tick = useCallback(() => {
