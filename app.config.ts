@@ -27,7 +27,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ...config.android,
     blockedPermissions: BLOCKED_PERMISSIONS,
   },
-  plugins: [...(config.plugins ?? []), './plugins/withAndroidRelease'],
+  plugins: [
+    ...(config.plugins ?? []),
+    './plugins/withAndroidRelease',
+    './plugins/withRiskSignalQueries',
+  ],
   extra: {
     ...config.extra,
     releaseBaseUrl: process.env.ORVALIS_RELEASE_BASE_URL ?? '',

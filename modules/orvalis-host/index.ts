@@ -62,6 +62,11 @@ export interface OrvalisHostModule {
   /** Puts a text on the clipboard marked sensitive, so the system's copy preview hides it. */
   copySensitive(text: string): Promise<void>;
   /**
+   * Whether a debugger is attached to the app's process now (`Debug.isDebuggerConnected`), and
+   * whether the installed build is debuggable (`FLAG_DEBUGGABLE`, true for every debug build).
+   */
+  debugState(): Promise<{ debuggerAttached: boolean; debuggable: boolean }>;
+  /**
    * Replaces `<documents>/orvalis-host/pending-crashes.json` with `text` (UTF-8) in one step: a
    * fresh file beside it, synced, renamed over it. A crash leaves the old list or the new one.
    */

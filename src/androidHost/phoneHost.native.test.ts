@@ -22,7 +22,6 @@ import { platformErrorCode as codeOf } from '../../test/platformError';
 const mockJail = {
   isJailBroken: jest.fn(() => false),
   hookDetected: jest.fn(() => false),
-  isDebuggedMode: jest.fn(async () => false),
   canMockLocation: jest.fn(() => false),
   AdbEnabled: jest.fn(() => true),
   isDevelopmentSettingsMode: jest.fn(async () => true),
@@ -247,6 +246,7 @@ describe('Android host on the phone', () => {
       platform: 'android',
       rooted: false,
       debugger_attached: false,
+      app_debuggable: true,
       adb_enabled: true,
       developer_mode: true,
       // A probe that fails leaves its own signal empty, not the map.

@@ -99,22 +99,31 @@ const jailMonkey = (): JailMonkeyApi =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   (require('jail-monkey') as { default: JailMonkeyApi }).default;
 
-export const riskProbes: Readonly<Record<string, Probe>> = {
-  platform: () => 'android',
-  runtime: () => ('HermesInternal' in globalThis ? 'hermes' : 'other'),
-  os_version: () => Device.osVersion,
-  api_level: () => Device.platformApiLevel,
-  manufacturer: () => Device.manufacturer,
-  model: () => Device.modelName,
-  emulator: () => !Device.isDevice,
-  rooted: () => jailMonkey().isJailBroken(),
-  hook_detected: () => jailMonkey().hookDetected(),
-  debugger_attached: () => jailMonkey().isDebuggedMode(),
-  mock_location: () => jailMonkey().canMockLocation(),
-  adb_enabled: () => jailMonkey().AdbEnabled(),
-  developer_mode: () => jailMonkey().isDevelopmentSettingsMode(),
-  on_external_storage: () => jailMonkey().isOnExternalStorage(),
-};
+/** The device's risk signals over the phone's libraries and the native module (null without it). */
+export function riskProbes(module: OrvalisHostModule | null): Readonly<Record<string, Probe>> {
+  const debugState = () => {
+    if (!module) throw new Error('the native host module is not available');
+    return module.debugState();
+  };
+  return {
+    platform: () => 'android',
+    runtime: () => ('HermesInternal' in globalThis ? 'hermes' : 'other'),
+    os_version: () => Device.osVersion,
+    api_level: () => Device.platformApiLevel,
+    manufacturer: () => Device.manufacturer,
+    model: () => Device.modelName,
+    emulator: () => !Device.isDevice,
+    rooted: () => jailMonkey().isJailBroken(),
+    hook_detected: () => jailMonkey().hookDetected(),
+    // jail-monkey's isDebuggedMode answers true for any debuggable build: two signals instead.
+    debugger_attached: async () => (await debugState()).debuggerAttached === true,
+    app_debuggable: async () => (await debugState()).debuggable === true,
+    mock_location: () => jailMonkey().canMockLocation(),
+    adb_enabled: () => jailMonkey().AdbEnabled(),
+    developer_mode: () => jailMonkey().isDevelopmentSettingsMode(),
+    on_external_storage: () => jailMonkey().isOnExternalStorage(),
+  };
+}
 
 /** Calls `listener` each time the app returns to the foreground. */
 function watchForeground(listener: () => void): void {
@@ -127,7 +136,7 @@ function watchForeground(listener: () => void): void {
 
 /** The Android host over the phone's libraries and the native module. */
 export function createPhoneHost(settings: PhoneHostSettings): ChannelHandler {
-  const signals = new RiskSignalCache(() => gatherSignals(riskProbes));
+  const signals = new RiskSignalCache(() => gatherSignals(riskProbes(settings.module)));
   const integrity = new IntegrityTokens(settings.integrityProject, {
     prepare: (project) => AppIntegrity.prepareIntegrityTokenProviderAsync(project),
     request: (requestHash) => AppIntegrity.requestIntegrityCheckAsync(requestHash),

@@ -184,6 +184,26 @@ describe('the Android project made by an offline prebuild', () => {
     }
   });
 
+  it("lets the risk signals' package probes see every package they look for", () => {
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+    const declared = new Set(
+      [...queries.matchAll(/<package android:name="([^"]+)"\s*\/>/g)].map((m) => m[1]),
+    );
+    // Every name jail-monkey's own hook check asks for, read from its sources.
+    const hookCheck = readFileSync(
+      path.join(
+        ROOT,
+        'node_modules/jail-monkey/android/src/main/java/com/gantix/JailMonkey/HookDetection/HookDetectionCheck.java',
+      ),
+      'utf8',
+    );
+    const list = /dangerousPackages = \{([\s\S]*?)\};/.exec(hookCheck)?.[1] ?? '';
+    const asked = [...list.matchAll(/"([^"]+)"/g)].map((m) => m[1]);
+    expect(asked.length).toBeGreaterThan(10);
+    expect(asked.filter((name) => !declared.has(name))).toEqual([]);
+    expect(declared.has('com.topjohnwu.magisk')).toBe(true);
+  });
+
   it('shares only the update folder with the installer, through the module provider', () => {
     // The provider comes from the module's own manifest, merged at Gradle time.
     const android = path.join(dir, 'modules/orvalis-host/android/src/main');

@@ -111,6 +111,9 @@ export function fakeHostModule(options: {
     async copySensitive(text) {
       copied.push(text);
     },
+    async debugState() {
+      return { debuggerAttached: false, debuggable: true };
+    },
     async replaceCrashList(text) {
       crashLists.push(text);
       if (options.crashListPath) {

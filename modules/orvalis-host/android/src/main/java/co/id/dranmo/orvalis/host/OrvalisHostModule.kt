@@ -7,6 +7,7 @@ import android.content.ClipboardManager
 import android.content.Context
 import android.content.Intent
 import android.content.pm.ApplicationInfo
+import android.os.Debug
 import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
@@ -87,6 +88,16 @@ class OrvalisHostModule : Module() {
     AsyncFunction("openInstallSettings") Coroutine { -> openInstallSettings() }
 
     AsyncFunction("copySensitive") Coroutine { text: String -> copySensitive(text) }
+
+    // Two facts jail-monkey's isDebuggedMode folds into one answer.
+    AsyncFunction("debugState") Coroutine { ->
+      hostCall {
+        mapOf(
+          "debuggerAttached" to Debug.isDebuggerConnected(),
+          "debuggable" to ((context.applicationInfo.flags and ApplicationInfo.FLAG_DEBUGGABLE) != 0),
+        )
+      }
+    }
 
     AsyncFunction("replaceCrashList") Coroutine { text: String ->
       hostCall {
