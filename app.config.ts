@@ -31,6 +31,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ...(config.plugins ?? []),
     './plugins/withAndroidRelease',
     './plugins/withRiskSignalQueries',
+    './plugins/withDebugDevstackTrust',
   ],
   extra: {
     ...config.extra,

@@ -48,7 +48,15 @@ let manifest: string;
 let gradle: string;
 let debugManifest: string;
 
-const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+// A CA of the local peers' shape, for the debug build's trust (npm start makes the real one).
+const DEVSTACK_CA = path.join(ROOT, 'test/fixtures/devstack-ca.pem');
+const env = {
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  CI: '1',
+  EXPO_NO_TELEMETRY: '1',
+  ORVALIS_DEVSTACK_CA: DEVSTACK_CA,
+};
 const npx = (args: string[]) =>
   run('npx', args, { cwd: dir, env, timeout: 120_000, maxBuffer: 64 << 20 });
 
@@ -103,6 +111,22 @@ describe('the Android project made by an offline prebuild', () => {
     expect(application).not.toContain('networkSecurityConfig');
     // Only the debug build (its development server) overrides it.
     expect(debugManifest).toContain('tools:replace="android:usesCleartextTraffic"');
+  });
+
+  it("trusts the local peers' CA in debug builds only", () => {
+    const app = path.join(dir, 'android/app/src');
+    expect(debugManifest).toContain('android:networkSecurityConfig="@xml/orvalis_debug_network"');
+    const config = readFileSync(path.join(app, 'debug/res/xml/orvalis_debug_network.xml'), 'utf8');
+    expect(config).toContain('<certificates src="@raw/orvalis_devstack_ca" />');
+    expect(config).toContain('<certificates src="system" />');
+    expect(readFileSync(path.join(app, 'debug/res/raw/orvalis_devstack_ca.pem'), 'utf8')).toBe(
+      readFileSync(DEVSTACK_CA, 'utf8'),
+    );
+    // Nothing of it where a release build looks: the main source set has neither file.
+    const main = readdirSync(path.join(app, 'main'), { recursive: true, encoding: 'utf8' });
+    expect(main.filter((name) => /orvalis_debug_network|orvalis_devstack_ca/.test(name))).toEqual(
+      [],
+    );
   });
 
   it('asks for exactly the intended permissions, also once the libraries manifests merge', async () => {
