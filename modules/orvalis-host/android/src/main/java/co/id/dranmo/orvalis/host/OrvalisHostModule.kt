@@ -196,16 +196,16 @@ class OrvalisHostModule : Module() {
 
   /** The system page of this app's install switch; the security settings before API 26. */
   private suspend fun openInstallSettings() {
-    val intent =
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-        Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}"))
-      } else {
-        Intent(Settings.ACTION_SECURITY_SETTINGS)
-      }
-    val activity = appContext.currentActivity
-    // From the app's own task, so the back gesture returns to the update screen.
-    if (activity == null) intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
     onMain {
+      val intent =
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+          Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}"))
+        } else {
+          Intent(Settings.ACTION_SECURITY_SETTINGS)
+        }
+      // From the app's own task, so the back gesture returns to the update screen.
+      val activity = appContext.currentActivity
+      if (activity == null) intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
       try {
         (activity ?: context).startActivity(intent)
       } catch (_: ActivityNotFoundException) {
