@@ -2,8 +2,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 /**
  * Permissions the template or the libraries bring and the app never uses: no overlays, no
- * vibration, no shared storage (the app writes only its own folders), no screenshot listener
- * (screens are kept out of captures with FLAG_SECURE, which needs no permission).
+ * vibration, no shared storage (the app writes only its own folders). `DETECT_SCREEN_CAPTURE`
+ * stays: expo-screen-capture registers a screen-capture callback at every resume on API 34+,
+ * which throws without it (a normal permission, granted at install without a prompt).
  */
 const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
@@ -14,7 +15,6 @@ const BLOCKED_PERMISSIONS = [
   'android.permission.READ_MEDIA_IMAGES',
   'android.permission.READ_MEDIA_VIDEO',
   'android.permission.READ_MEDIA_AUDIO',
-  'android.permission.DETECT_SCREEN_CAPTURE',
 ];
 
 /**
@@ -27,7 +27,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ...config.android,
     blockedPermissions: BLOCKED_PERMISSIONS,
   },
-  plugins: [...(config.plugins ?? []), './plugins/withAndroidRelease'],
+  plugins: [
+    ...(config.plugins ?? []),
+    './plugins/withAndroidRelease',
+    './plugins/withRiskSignalQueries',
+    './plugins/withDebugDevstackTrust',
+  ],
   extra: {
     ...config.extra,
     releaseBaseUrl: process.env.ORVALIS_RELEASE_BASE_URL ?? '',

@@ -112,6 +112,29 @@ const belowAppRule = {
   ],
 };
 
+// Every random byte of the phone's code comes from the injected `RandomSource` (expo-crypto on
+// the phone): the libraries' own generators and the global `crypto` reach WebCrypto, which the
+// phone does not have, and `Math.random` is not secure.
+const randomnessMessage = 'Take random bytes from the injected RandomSource.';
+const randomnessRule = [
+  'error',
+  {
+    selector:
+      'ImportSpecifier[imported.name=/^(randomBytes|randomPrivateKey|randomSecretKey|getRandomValues)$/]',
+    message: randomnessMessage,
+  },
+  {
+    selector:
+      'MemberExpression[property.name=/^(randomBytes|randomPrivateKey|randomSecretKey|keygen)$/]',
+    message: randomnessMessage,
+  },
+  { selector: "MemberExpression[property.name='crypto']", message: randomnessMessage },
+  {
+    selector: "MemberExpression[object.name='Math'][property.name='random']",
+    message: randomnessMessage,
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -172,6 +195,15 @@ module.exports = defineConfig([
     files: ['src/*/*.ts', 'src/platform/**/*.ts', 'src/storage/**/*.ts', 'src/bridge/**/*.ts'],
     ignores: ['**/*.native.ts', '**/*.web.ts', '**/*.test.ts', 'src/app/**', 'src/ui/**'],
     rules: { 'no-restricted-imports': ['error', serviceRule] },
+  },
+  {
+    files: ['src/**'],
+    // The web's own source and its composition root take WebCrypto by design.
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/platform/random.ts', 'src/app/platform.web.ts'],
+    rules: {
+      'no-restricted-syntax': randomnessRule,
+      'no-restricted-globals': ['error', { name: 'crypto', message: randomnessMessage }],
+    },
   },
   {
     files: layerFolders.map((folder) => `src/${folder}/**`),

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { lstat, mkdir, readFile, realpath } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, realpath, rm } from 'node:fs/promises';
 import inspector from 'node:inspector';
 import path from 'node:path';
 
@@ -51,6 +51,12 @@ function nodeUpdateFolder(dir: string): UpdateFolder {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'none';
         throw error;
+      }
+    },
+    async removeFiles() {
+      const folder = await real.get();
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        if (entry.isFile()) await rm(path.join(folder, entry.name), { force: true });
       }
     },
   };

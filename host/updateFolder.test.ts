@@ -1,4 +1,4 @@
-import { mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -27,4 +27,23 @@ it('makes the update folder again once what stood in its way is gone, without a 
   await rm(blocker);
   const file = await host.handler('prepareUpdatePath', null);
   expect(path.dirname(String(file))).toBe(path.join(dir, 'cache', 'updates'));
+});
+
+it('removes the files of earlier runs when it hands out a new path, and nothing else', async () => {
+  const updates = path.join(dir, 'updates');
+  const host = createNodeHost({
+    dataDir: path.join(dir, 'data'),
+    updateDir: updates,
+    appInfo: defaultAppInfo(),
+  });
+  const first = String(await host.handler('prepareUpdatePath', null));
+  await writeFile(first, 'an installed package');
+  await writeFile(`${first}.part`, 'an abandoned download');
+  await mkdir(path.join(updates, 'folder'));
+  await writeFile(path.join(dir, 'outside'), 'kept');
+  await symlink(path.join(dir, 'outside'), path.join(updates, 'link'));
+  const next = String(await host.handler('prepareUpdatePath', null));
+  expect(next).not.toBe(first);
+  expect((await readdir(updates)).sort()).toEqual(['folder', 'link']);
+  expect((await readdir(dir)).sort()).toContain('outside');
 });

@@ -33,18 +33,32 @@ export interface OrvalisHostModule {
     pins: string[],
   ): Promise<PinnedResponse>;
   /**
-   * Streams `url` to `path + ".part"` with the same client rules and renames it to `path` only
-   * when exactly `expectedSize` bytes arrived. `path` must lie in the update folder. Fails
-   * after 30 s without a byte; a second download to the same path while one runs is refused.
+   * Streams `url` to a freshly named partial file beside `path` (never through a link) with the
+   * same client rules and renames it to `path` only when exactly `expectedSize` bytes arrived.
+   * `path` must lie in the update folder. Fails after 30 s without a byte; a second download to
+   * the same path while one runs is refused.
    */
   pinnedDownload(path: string, url: string, expectedSize: number, pins: string[]): Promise<void>;
   /** SHA-256 of the installed app's current signing certificate, 64 lower-case hex digits. */
   signingCertificateSha256(): Promise<string>;
   /**
-   * Opens the system installer for a package in the update folder; resolves once it started.
-   * `installer_not_allowed` while installs from this app are off in the system settings.
+   * Opens the system's own package installer (`ACTION_INSTALL_PACKAGE`, addressed to the system
+   * activity that answers it, so no other app that claims packages gets the read grant) for a
+   * package in the update folder; resolves once it started. `installer_not_allowed` while
+   * installs from this app are off in the system settings.
    */
   openInstaller(path: string): Promise<void>;
+  /**
+   * Whether the system lets this app open the package installer (`canRequestPackageInstalls`
+   * from API 26; always true before, where the switch is the device's own).
+   */
+  canRequestPackageInstalls(): Promise<boolean>;
+  /**
+   * Opens the system page where the person allows installs from this app
+   * (`Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES` for its package; the security settings
+   * before API 26). Resolves once the page started; `installer_unavailable` when none opens.
+   */
+  openInstallSettings(): Promise<void>;
   /** SHA-256 of a file in the update folder, streamed in native code; 64 lower-case hex digits. */
   sha256File(path: string): Promise<string>;
   /** Puts a text on the clipboard marked sensitive, so the system's copy preview hides it. */
@@ -56,6 +70,16 @@ export interface OrvalisHostModule {
   addListener?(event: 'onScreenOff', listener: () => void): { remove(): void };
   /** Opens the system's date and time settings (`Settings.ACTION_DATE_SETTINGS`). */
   openDateSettings(): Promise<void>;
+  /**
+   * Whether a debugger is attached to the app's process now (`Debug.isDebuggerConnected`), and
+   * whether the installed build is debuggable (`FLAG_DEBUGGABLE`, true for every debug build).
+   */
+  debugState(): Promise<{ debuggerAttached: boolean; debuggable: boolean }>;
+  /**
+   * Replaces `<documents>/orvalis-host/pending-crashes.json` with `text` (UTF-8) in one step: a
+   * fresh file beside it, synced, renamed over it. A crash leaves the old list or the new one.
+   */
+  replaceCrashList(text: string): Promise<void>;
 }
 
 /** The folder under the app's cache directory that holds update packages, and nothing else. */

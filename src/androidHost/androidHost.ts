@@ -26,8 +26,10 @@ export interface AndroidHostDeps {
   installedApp(): InstalledApp;
   /** The current risk signals (gathered once per start and per return to the foreground). */
   riskSignals(): Promise<CodecMap>;
-  /** A Play Integrity token bound to the request hash, or null where none can be had. */
+  /** A Play Integrity token bound to the request hash, or null where none can be had or is due. */
   integrityToken(requestHash: string): Promise<string | null>;
+  /** Enrollment is under way (its public key was asked for): its signed call wants a token. */
+  onEnrollment?: () => void;
   updateFolder: UpdateFolder;
   crashFile: TextFile;
   /** What a package file claims to be, or null for a file that is not a readable APK. */
@@ -52,16 +54,32 @@ const MODULE_CODES = new Set([
   'host_failed',
 ]);
 
-function moduleFailure(error: unknown): PlatformError {
+// Expo wraps a function's rejection as "Call to function 'Module.name' has been rejected." and
+// the module's own message after "→ Caused by: " on the next line.
+const EXPO_DECORATION = /^Call to function '[^'\n]*' has been rejected\.\r?\n→ Caused by: /;
+
+/** The module's own message, without the decoration Expo adds, so it reads as the Node host's. */
+export function moduleMessage(message: string): string {
+  let text = message;
+  while (EXPO_DECORATION.test(text)) text = text.replace(EXPO_DECORATION, '');
+  return text;
+}
+
+/** A rejection of the native module as the host's failure: its code, its own message. */
+export function moduleFailure(error: unknown): PlatformError {
   const e = (error ?? {}) as { code?: unknown; message?: unknown };
   if (typeof e.code === 'string' && MODULE_CODES.has(e.code)) {
-    // The module's messages carry no secrets; Expo may prefix the call's name, which is harmless.
-    return new PlatformError(e.code, typeof e.message === 'string' ? e.message : null);
+    // The module's messages carry no secrets.
+    return new PlatformError(
+      e.code,
+      typeof e.message === 'string' ? moduleMessage(e.message) : null,
+    );
   }
   return new PlatformError('host_failed', 'the host could not complete the operation');
 }
 
-async function viaModule<T>(call: () => Promise<T>): Promise<T> {
+/** Calls the native module; a rejection becomes a `PlatformError` with one of its codes. */
+export async function viaModule<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
@@ -82,6 +100,7 @@ export function createAndroidHost(deps: AndroidHostDeps): ChannelHandler {
     return deps.module;
   };
 
+  const deviceKey = new DeviceKey(deps.store, deps.random);
   return createHostHandler({
     random: deps.random,
     async request({ method, url, headers, body, pins }) {
@@ -98,7 +117,13 @@ export function createAndroidHost(deps: AndroidHostDeps): ChannelHandler {
     },
     riskSignals: deps.riskSignals,
     integrityToken: deps.integrityToken,
-    deviceKey: new DeviceKey(deps.store, deps.random),
+    deviceKey: {
+      publicKeyBase64: () => {
+        deps.onEnrollment?.();
+        return deviceKey.publicKeyBase64();
+      },
+      signBase64: (payload) => deviceKey.signBase64(payload),
+    },
     async appInfo() {
       const host = nativeModule();
       const app = deps.installedApp();

@@ -56,6 +56,7 @@ function startHost(): HostBridge {
           (s) => (s.isFile() ? 'file' : 'other'),
           () => 'none',
         ),
+      removeFiles: async () => undefined,
     },
     crashFile: { read: async () => crashes, replace: async (text) => void (crashes = text) },
     inspectApk: async (p) => inspectApkSource(bytesSource(await readFile(p))),

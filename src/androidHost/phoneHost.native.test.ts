@@ -1,5 +1,5 @@
 import * as AppIntegrity from '@expo/app-integrity';
-import { Directory, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import { webcrypto } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,14 +15,13 @@ import { MemorySecureStore } from '@/storage/memorySecureStore';
 import { fileAt, nativeFilesWith } from '@/update/files.native';
 
 import { phoneClipboard } from './clipboard.native';
-import { createPhoneHost } from './phoneHost.native';
+import { createPhoneHost, pathOf } from './phoneHost.native';
 import { fakeHostModule, type FakeHostModule } from './testing/fakeHostModule';
 import { platformErrorCode as codeOf } from '../../test/platformError';
 
 const mockJail = {
   isJailBroken: jest.fn(() => false),
   hookDetected: jest.fn(() => false),
-  isDebuggedMode: jest.fn(async () => false),
   canMockLocation: jest.fn(() => false),
   AdbEnabled: jest.fn(() => true),
   isDevelopmentSettingsMode: jest.fn(async () => true),
@@ -44,9 +43,13 @@ const CERT = 'c0'.repeat(32);
 const random = randomSourceFrom((array) => webcrypto.getRandomValues(array as never));
 
 /** The update files as the fake module sees them: expo-file-system's in-memory files. */
+// The native module writes the crash list where the host reads it.
+const crashListPath = pathOf(new File(Paths.document, 'orvalis-host/pending-crashes.json').uri);
+
 const phoneFiles = {
   async write(p: string, bytes: Uint8Array) {
     const file = fileAt(p);
+    file.parentDirectory.create({ intermediates: true, idempotent: true });
     if (!file.exists) file.create();
     file.write(bytes);
   },
@@ -60,7 +63,7 @@ function phoneHost(
 ) {
   const module =
     options.module === undefined
-      ? fakeHostModule({ files: phoneFiles, signingCertSha256: CERT })
+      ? fakeHostModule({ files: phoneFiles, signingCertSha256: CERT, crashListPath })
       : options.module;
   const store = options.store ?? new MemorySecureStore();
   const channel = inProcessChannel(
@@ -74,6 +77,7 @@ describeHostContract('Android host in Jest', async ({ caPem }) => {
     files: phoneFiles,
     extraCa: [caPem],
     signingCertSha256: CERT,
+    crashListPath,
   });
   return {
     channel: inProcessChannel(
@@ -146,6 +150,10 @@ describe('Android host over the network', () => {
     expect(await call('inspectApk', { path: target })).toEqual(identity);
     expect(await call('installApk', { path: target })).toBeNull();
     expect(module.installed).toEqual([target]);
+
+    // The next run's path: the installed package goes with it.
+    expect(await call('prepareUpdatePath')).not.toBe(target);
+    expect(fileAt(target).exists).toBe(false);
   });
 });
 
@@ -244,6 +252,7 @@ describe('Android host on the phone', () => {
       platform: 'android',
       rooted: false,
       debugger_attached: false,
+      app_debuggable: true,
       adb_enabled: true,
       developer_mode: true,
       // A probe that fails leaves its own signal empty, not the map.
@@ -260,7 +269,7 @@ describe('Android host on the phone', () => {
     expect(mockJail.canMockLocation).toHaveBeenCalledTimes(2);
   });
 
-  it('asks Play Integrity for a token bound to the request hash only with a project number', async () => {
+  it('asks Play Integrity for a token only where the gateway needs one', async () => {
     const hash = 'ab'.repeat(32);
     const prepare = jest.mocked(AppIntegrity.prepareIntegrityTokenProviderAsync);
     const request = jest.mocked(AppIntegrity.requestIntegrityCheckAsync);
@@ -270,26 +279,29 @@ describe('Android host on the phone', () => {
     expect(await phoneHost().call('integrityToken', { requestHash: hash })).toBeNull();
     expect(request).not.toHaveBeenCalled();
 
+    const listeners = (AppState.addEventListener as jest.Mock).mock.calls;
+    const before = listeners.length;
     const { call } = phoneHost({ project: '123456789012' });
-    expect(await call('integrityToken', { requestHash: hash })).toBe('play-token');
-    expect(await call('integrityToken', { requestHash: hash })).toBe('play-token');
-    expect(prepare).toHaveBeenCalledTimes(1);
+    const onChange = listeners[before][1] as (state: string) => void;
+    const token = () => call('integrityToken', { requestHash: hash });
+    // The first signed call after the start, then none for the polls that follow.
+    expect([await token(), await token(), await token()]).toEqual(['play-token', null, null]);
     expect(prepare).toHaveBeenCalledWith('123456789012');
     expect(request).toHaveBeenCalledWith(hash);
-
-    // A failed request prepares the provider anew on the next one (providers expire).
-    request.mockRejectedValueOnce(new Error('INTEGRITY_TOKEN_PROVIDER_INVALID'));
-    expect(await codeOf(call('integrityToken', { requestHash: hash }))).toBe(
-      'integrity_unavailable',
-    );
-    expect(await call('integrityToken', { requestHash: hash })).toBe('play-token');
-    expect(prepare).toHaveBeenCalledTimes(2);
+    // Back in the foreground, and at enrollment (the public key asked for): one each.
+    onChange('background');
+    onChange('active');
+    expect([await token(), await token()]).toEqual(['play-token', null]);
+    await call('devicePublicKey');
+    expect([await token(), await token()]).toEqual(['play-token', null]);
+    expect(request).toHaveBeenCalledTimes(3);
+    expect(prepare).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('the phone clipboard', () => {
   it('copies through the native module marked sensitive where it is linked', async () => {
-    const module = fakeHostModule({ files: phoneFiles, signingCertSha256: CERT });
+    const module = fakeHostModule({ files: phoneFiles, signingCertSha256: CERT, crashListPath });
     await phoneClipboard(module).setText('482913');
     expect(module.copied).toEqual(['482913']);
   });

@@ -6,15 +6,16 @@ import type JailMonkeyModule from 'jail-monkey';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { UPDATE_FOLDER_NAME, type OrvalisHostModule } from '../../modules/orvalis-host';
-import { PlatformError, type ChannelHandler } from '@/bridge/types';
+import type { ChannelHandler } from '@/bridge/types';
 import type { TextFile } from '@/hostCore/crashes';
 import { bytesToHex } from '@/platform/encoding';
 import type { RandomSource } from '@/platform/random';
 import type { SecureStore } from '@/storage/secureStore';
 import { fileAt } from '@/update/files.native';
 
-import { createAndroidHost, type UpdateFolder } from './androidHost';
+import { createAndroidHost, viaModule, type UpdateFolder } from './androidHost';
 import { inspectApkFile } from './apkFile.native';
+import { IntegrityTokens } from './integrity';
 import { gatherSignals, RiskSignalCache, type Probe } from './riskSignals';
 
 export interface PhoneHostSettings {
@@ -48,15 +49,20 @@ function updateFolder(): UpdateFolder {
       if (file.exists) return 'file';
       return new Directory(file.uri).exists ? 'other' : 'none';
     },
+    async removeFiles() {
+      if (!dir.exists) return;
+      for (const entry of dir.list()) if (entry instanceof File) entry.delete();
+    },
   };
 }
 
 /**
  * The crash records' file in the app's own documents folder (kept out of backups with the rest
- * of the app's data). A new text is written to a temporary file that is then moved over the
- * old one, so a crash while writing leaves the previous list.
+ * of the app's data). The native module replaces it in one step (a fresh file renamed over the
+ * old one); expo-file-system's move deletes the target first, so a crash there would lose the
+ * list, and it is used only where the module is absent.
  */
-function crashFile(random: RandomSource): TextFile {
+function crashFile(random: RandomSource, module: OrvalisHostModule | null): TextFile {
   const dir = new Directory(Paths.document, 'orvalis-host');
   const file = new File(dir, 'pending-crashes.json');
   return {
@@ -64,6 +70,7 @@ function crashFile(random: RandomSource): TextFile {
       return file.exists ? file.text() : null;
     },
     async replace(text) {
+      if (module) return viaModule(() => module.replaceCrashList(text));
       if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
       const temp = new File(dir, `pending-crashes.json.${bytesToHex(random.bytes(6))}.tmp`);
       try {
@@ -92,55 +99,53 @@ const jailMonkey = (): JailMonkeyApi =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   (require('jail-monkey') as { default: JailMonkeyApi }).default;
 
-export const riskProbes: Readonly<Record<string, Probe>> = {
-  platform: () => 'android',
-  runtime: () => ('HermesInternal' in globalThis ? 'hermes' : 'other'),
-  os_version: () => Device.osVersion,
-  api_level: () => Device.platformApiLevel,
-  manufacturer: () => Device.manufacturer,
-  model: () => Device.modelName,
-  emulator: () => !Device.isDevice,
-  rooted: () => jailMonkey().isJailBroken(),
-  hook_detected: () => jailMonkey().hookDetected(),
-  debugger_attached: () => jailMonkey().isDebuggedMode(),
-  mock_location: () => jailMonkey().canMockLocation(),
-  adb_enabled: () => jailMonkey().AdbEnabled(),
-  developer_mode: () => jailMonkey().isDevelopmentSettingsMode(),
-  on_external_storage: () => jailMonkey().isOnExternalStorage(),
-};
+/** The device's risk signals over the phone's libraries and the native module (null without it). */
+export function riskProbes(module: OrvalisHostModule | null): Readonly<Record<string, Probe>> {
+  const debugState = () => {
+    if (!module) throw new Error('the native host module is not available');
+    return module.debugState();
+  };
+  return {
+    platform: () => 'android',
+    runtime: () => ('HermesInternal' in globalThis ? 'hermes' : 'other'),
+    os_version: () => Device.osVersion,
+    api_level: () => Device.platformApiLevel,
+    manufacturer: () => Device.manufacturer,
+    model: () => Device.modelName,
+    emulator: () => !Device.isDevice,
+    rooted: () => jailMonkey().isJailBroken(),
+    hook_detected: () => jailMonkey().hookDetected(),
+    // jail-monkey's isDebuggedMode answers true for any debuggable build: two signals instead.
+    debugger_attached: async () => (await debugState()).debuggerAttached === true,
+    app_debuggable: async () => (await debugState()).debuggable === true,
+    mock_location: () => jailMonkey().canMockLocation(),
+    adb_enabled: () => jailMonkey().AdbEnabled(),
+    developer_mode: () => jailMonkey().isDevelopmentSettingsMode(),
+    on_external_storage: () => jailMonkey().isOnExternalStorage(),
+  };
+}
 
-/** Drops the signals each time the app returns to the foreground. */
-function watchForeground(cache: RiskSignalCache): void {
+/** Calls `listener` each time the app returns to the foreground. */
+function watchForeground(listener: () => void): void {
   let last: AppStateStatus = AppState.currentState;
   AppState.addEventListener('change', (next) => {
-    if (next === 'active' && last !== 'active') cache.invalidate();
+    if (next === 'active' && last !== 'active') listener();
     last = next;
   });
 }
 
-/**
- * Play Integrity standard requests: the token provider is prepared once for the project and
- * prepared again after any failure (a provider expires); each token is bound to the request hash.
- */
-function integrity(project: string): (requestHash: string) => Promise<string | null> {
-  let provider: Promise<void> | null = null;
-  return async (requestHash) => {
-    if (!/^[0-9]{1,20}$/.test(project)) return null;
-    try {
-      provider ??= AppIntegrity.prepareIntegrityTokenProviderAsync(project);
-      await provider;
-      return await AppIntegrity.requestIntegrityCheckAsync(requestHash);
-    } catch {
-      provider = null;
-      throw new PlatformError('integrity_unavailable', 'no integrity token could be had');
-    }
-  };
-}
-
 /** The Android host over the phone's libraries and the native module. */
 export function createPhoneHost(settings: PhoneHostSettings): ChannelHandler {
-  const signals = new RiskSignalCache(() => gatherSignals(riskProbes));
-  watchForeground(signals);
+  const signals = new RiskSignalCache(() => gatherSignals(riskProbes(settings.module)));
+  const integrity = new IntegrityTokens(settings.integrityProject, {
+    prepare: (project) => AppIntegrity.prepareIntegrityTokenProviderAsync(project),
+    request: (requestHash) => AppIntegrity.requestIntegrityCheckAsync(requestHash),
+  });
+  // Signals are worked out again, and a token is due, after each return to the foreground.
+  watchForeground(() => {
+    signals.invalidate();
+    integrity.markDue();
+  });
   return createAndroidHost({
     module: settings.module,
     store: settings.store,
@@ -151,9 +156,10 @@ export function createPhoneHost(settings: PhoneHostSettings): ChannelHandler {
       versionCode: Math.trunc(Number(Application.nativeBuildVersion)) || 0,
     }),
     riskSignals: () => signals.current(),
-    integrityToken: integrity(settings.integrityProject),
+    integrityToken: (requestHash) => integrity.token(requestHash),
+    onEnrollment: () => integrity.markDue(),
     updateFolder: updateFolder(),
-    crashFile: crashFile(settings.random),
+    crashFile: crashFile(settings.random, settings.module),
     inspectApk: inspectApkFile,
   });
 }

@@ -168,11 +168,4 @@ describe('inspectApkSource', () => {
       expect(reads.largest).toBeLessThanOrEqual(MAX_MANIFEST_BYTES);
     });
   });
-
-  // Only the reader's own format errors mean "unreadable": anything else (a failed read, a bug in
-  // the reader) must reach the error hooks.
-  it('lets a failed read through instead of calling the package unreadable', async () => {
-    const failing = { size: 10_000, readAt: () => Promise.reject(new Error('EIO')) };
-    await expect(inspectApkSource(failing)).rejects.toThrow('EIO');
-  });
 });

@@ -8,6 +8,7 @@ import { pkcs7SignerCertificate } from './jarSignature';
 import { readSigningBlock, schemeCertificate } from './signingBlock';
 import {
   ApkFormatError,
+  fail,
   readApkEntries,
   readEntry,
   type RandomAccessSource,
@@ -29,10 +30,6 @@ export interface ApkIdentity {
 export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 export const MAX_SIGNATURE_FILE_BYTES = 1024 * 1024;
 
-/** A structure the reader refuses: the package is unreadable. Anything else is a fault of ours. */
-const isFormatError = (error: unknown) =>
-  error instanceof ApkFormatError || error instanceof DerError;
-
 /** The first JAR signature block, in name order, that holds a readable SignedData. */
 async function v1Certificate(
   source: RandomAccessSource,
@@ -44,7 +41,7 @@ async function v1Certificate(
       return pkcs7SignerCertificate(await readEntry(source, file, MAX_SIGNATURE_FILE_BYTES, limit));
     } catch (error) {
       // A block this reader cannot read leaves the next signer to name the certificate.
-      if (!isFormatError(error)) throw error;
+      if (!(error instanceof ApkFormatError || error instanceof DerError)) throw error;
     }
   }
   return null;
@@ -85,10 +82,18 @@ async function inspect(source: RandomAccessSource): Promise<ApkIdentity | null> 
  * system installer, which refuses an update signed by another key.
  */
 export async function inspectApkSource(source: RandomAccessSource): Promise<ApkIdentity | null> {
+  // A file that cannot be read is a package that cannot be read, like a damaged one.
+  const reading: RandomAccessSource = {
+    size: source.size,
+    readAt: (offset, length) =>
+      source.readAt(offset, length).catch(() => fail('the file cannot be read')),
+  };
   try {
-    return await inspect(source);
+    return await inspect(reading);
   } catch (error) {
-    if (isFormatError(error)) return null;
+    // Only the readers' own format errors: anything else (a missing decoder, a failed read, a
+    // fault here) must not pass for a package that cannot be verified.
+    if (error instanceof ApkFormatError || error instanceof DerError) return null;
     throw error;
   }
 }

@@ -1,5 +1,7 @@
 import { Inflate } from 'fflate';
 
+import { utf8DecodeStrict } from '@/platform/encoding';
+
 /**
  * A file read by position. The phone gives a file handle of expo-file-system, Node a `node:fs`
  * handle; tests give bytes in memory or a made-up file that exists only as a function.
@@ -181,7 +183,6 @@ export async function readApkEntries(source: RandomAccessSource): Promise<ApkEnt
   const reader = new ChunkedReader(source, start, end);
   const manifests: ZipEntry[] = [];
   const signatureFiles: ZipEntry[] = [];
-  const decoder = new TextDecoder();
   let offset = start;
   for (let i = 0; i < layout.entryCount; i++) {
     const [head, h] = await reader.at(offset, CENTRAL_SIZE);
@@ -195,7 +196,9 @@ export async function readApkEntries(source: RandomAccessSource): Promise<ApkEnt
     // Only names under META-INF/ are decoded; every other entry is skipped by its length.
     if (isManifest || startsWith(record, nameAt, nameLength, META_INF)) {
       const nameBytes = record.slice(nameAt, nameAt + nameLength);
-      const name = decoder.decode(nameBytes);
+      const name = utf8DecodeStrict(nameBytes);
+      // The platform's archive reader refuses such names; so does this one.
+      if (name === null) fail('an entry name under META-INF/ is not UTF-8');
       if (isManifest || isSignatureBlockName(name)) {
         const entry: ZipEntry = {
           name,
@@ -249,8 +252,8 @@ export function inflateExactly(compressed: Uint8Array, expected: number): Uint8A
     try {
       inflater.push(compressed.subarray(at, end), end === compressed.length);
     } catch (error) {
-      // fflate's own refusals carry a numeric code; anything else is not about the data.
-      if (typeof (error as { code?: unknown }).code === 'number') fail('damaged deflate data');
+      // fflate's own errors carry a numeric code; anything else is not about the data.
+      if (typeof (error as { code?: unknown } | null)?.code === 'number') fail('bad deflate data');
       throw error;
     }
   }

@@ -11,6 +11,7 @@ import { ServerClock } from '@/platform/serverClock';
 import type { AppSettings } from '@/settings/appSettings';
 import { applySettingsChoice } from '@/settings/settingsChoice';
 import type { SecureStore } from '@/storage/secureStore';
+import type { InstallPermission } from '@/update/installPermission';
 import { ScreenServicesProvider, type ScreenServices } from '@/ui';
 
 import { AppUiProvider } from './uiServices';
@@ -40,6 +41,8 @@ export interface AppEnvironment {
   build: BuildSettings;
   /** The body of the error hooks: turns a failure into a pending crash record. */
   reportError(error: unknown): void;
+  /** The system's switch for installs from this app, where the platform has one (the phone). */
+  installPermission?: InstallPermission | null;
   /** The device's check of its owner for the app lock; absent: the lock is not available. */
   lockAuthenticator?: LockAuthenticator;
   /** Calls `listener` when the screen turns off; answers the unsubscribe. Absent: no such signal. */

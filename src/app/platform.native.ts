@@ -7,6 +7,7 @@ import { Platform } from 'react-native';
 
 import { orvalisHostModule } from '../../modules/orvalis-host';
 import { phoneClipboard } from '@/androidHost/clipboard.native';
+import { moduleInstallPermission } from '@/androidHost/installPermission';
 import { noStoreFetch } from '@/androidHost/noStoreFetch';
 import { createPhoneHost } from '@/androidHost/phoneHost.native';
 import { inProcessChannel } from '@/bridge/channels';
@@ -79,5 +80,6 @@ export function createPlatformEnvironment(): AppEnvironment {
     },
     // Without the native module (a build that lacks it) the clock notice offers no button.
     ...(module ? { openDateSettings: () => module.openDateSettings() } : {}),
+    installPermission: moduleInstallPermission(module),
   };
 }

@@ -79,8 +79,7 @@ async function readClipboard(): Promise<string | null> {
 /** The platform authenticator through WebAuthn, where the browser has it. */
 function pageAuthenticator(): LockAuthenticator {
   const credentials = globalThis.navigator?.credentials;
-  const crypto = globalThis.crypto;
-  if (typeof window === 'undefined' || !credentials || !crypto?.getRandomValues) {
+  if (typeof window === 'undefined' || !credentials) {
     return noLockAuthenticator;
   }
   return webAuthenticator({
@@ -89,7 +88,7 @@ function pageAuthenticator(): LockAuthenticator {
       .PublicKeyCredential,
     hostname: window.location.hostname,
     origin: window.location.origin,
-    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+    random: webCryptoRandomSource(),
   });
 }
 

@@ -88,6 +88,11 @@ export interface UpdateFolder {
   path(): Promise<string>;
   /** What lies at an absolute path: nothing, a plain file, or something else. */
   entry(path: string): Promise<'none' | 'file' | 'other'>;
+  /**
+   * Removes the plain files directly inside it (packages and partial files of earlier runs);
+   * links and folders stay. Only one run of the update uses the folder at a time.
+   */
+  removeFiles(): Promise<void>;
 }
 
 /**

@@ -19,6 +19,7 @@ function host(overrides: Partial<HostPlatform> = {}) {
     updateFolder: {
       path: async () => DIR,
       entry: async (p) => (p === `${DIR}/folder` ? 'other' : 'none'),
+      removeFiles: jest.fn(async () => undefined),
     },
     crashFile: { read: async () => null, replace: async () => undefined },
     inspectApk: async () => null,

@@ -142,7 +142,11 @@ export function createHostHandler(platform: HostPlatform): ChannelHandler {
     },
 
     async prepareUpdatePath() {
-      return `${await folder.path()}/update-${bytesToHex(platform.random.bytes(12))}.apk`;
+      const dir = await folder.path();
+      // A new run starts: the packages of earlier ones (installed, refused, abandoned) go, so
+      // the cache never holds more than the one being fetched.
+      await folder.removeFiles();
+      return `${dir}/update-${bytesToHex(platform.random.bytes(12))}.apk`;
     },
 
     async downloadPinned(args) {

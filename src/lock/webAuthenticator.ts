@@ -1,3 +1,4 @@
+import type { RandomSource } from '@/platform/random';
 import {
   base64DecodeTolerant,
   base64Encode,
@@ -15,7 +16,8 @@ export interface WebAuthnEnvironment {
   /** The page's host name (the relying party) and origin. */
   hostname: string;
   origin: string;
-  randomBytes(length: number): Uint8Array;
+  /** Challenges and user handles: the app's secure random source. */
+  random: RandomSource;
 }
 
 /** How long the browser's own dialog waits for the person. */
@@ -85,7 +87,7 @@ export function webAuthenticator(env: WebAuthnEnvironment): LockAuthenticator {
   const ask = async (enrollment: string): Promise<UnlockResult> => {
     const id = base64DecodeTolerant(enrollment);
     if (!id || id.length === 0) return { ok: false, reason: 'unavailable' };
-    const challenge = env.randomBytes(32);
+    const challenge = env.random.bytes(32);
     let credential: Credential | null;
     try {
       credential = await env.credentials.get({
@@ -135,11 +137,11 @@ export function webAuthenticator(env: WebAuthnEnvironment): LockAuthenticator {
             rp: { id: env.hostname, name: prompt.title },
             // One credential per turning-on; nothing identifies the person beyond this device.
             user: {
-              id: env.randomBytes(16) as BufferSource,
+              id: env.random.bytes(16) as BufferSource,
               name: 'Orvalis Authenticator',
               displayName: 'Orvalis Authenticator',
             },
-            challenge: env.randomBytes(32) as BufferSource,
+            challenge: env.random.bytes(32) as BufferSource,
             pubKeyCredParams: [
               { type: 'public-key', alg: -7 },
               { type: 'public-key', alg: -257 },

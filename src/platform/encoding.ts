@@ -1,21 +1,24 @@
 import { base64, base64urlnopad, hex } from '@scure/base';
 
+import { chooseUtf8Decoder, type Utf8Decode } from './utf8';
+
 const encoder = new TextEncoder();
 
 export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+let strictDecode: Utf8Decode | null = null;
+
 /**
  * Strict UTF-8: returns `null` for bytes that are not well-formed UTF-8 (overlongs, surrogates,
  * truncated sequences) instead of substituting U+FFFD. A leading byte-order mark is kept as text.
+ * The engine's `TextDecoder` is used when it refuses bad bytes (checked on first use), the
+ * app's own decoder otherwise, so a missing or lenient global never turns good text into none.
  */
 export function utf8DecodeStrict(bytes: Uint8Array): string | null {
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    return null;
-  }
+  strictDecode ??= chooseUtf8Decoder();
+  return strictDecode(bytes);
 }
 
 export function bytesToHex(bytes: Uint8Array): string {

@@ -63,6 +63,7 @@ export type FetchFunction = (
     body?: string;
     signal: AbortSignal;
     redirect?: 'manual' | 'follow' | 'error';
+    credentials?: 'omit' | 'include';
   },
 ) => Promise<FetchResponseLike>;
 

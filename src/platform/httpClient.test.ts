@@ -110,6 +110,25 @@ describe('createHttpClient', () => {
     expect(await codeOf(body)).toBe('timeout');
   });
 
+  it('fails an answer without a body stream, unless its status has no body', async () => {
+    const answer = (status: number) =>
+      createHttpClient({
+        fetch: async () => ({ status, headers: { get: () => null }, body: null }),
+        clock: new FakeClock(),
+      }).request(get('https://h/'));
+    expect(await codeOf((await answer(200)).bytes())).toBe('network');
+    expect(await (await answer(204)).bytes()).toEqual(new Uint8Array(0));
+  });
+
+  it('asks fetch to send no cookies and keep none', async () => {
+    const fetch = jest.fn(async () => ({ status: 204, headers: { get: () => null }, body: null }));
+    await createHttpClient({ fetch, clock: new FakeClock() }).request(get('https://h/'));
+    expect(fetch).toHaveBeenCalledWith(
+      'https://h/',
+      expect.objectContaining({ credentials: 'omit' }),
+    );
+  });
+
   it('does not follow a redirect', async () => {
     const elsewhere = jest.fn((_req: IncomingMessage, res: ServerResponse) => res.end('no'));
     const target = await serve(elsewhere);

@@ -11,6 +11,8 @@ import {
 } from './http';
 import { parseUri, serializeUri } from './uri';
 
+/** Statuses whose answer has no body (the Fetch standard's null-body statuses). */
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 /**
  * The app's HTTP client over an injected `fetch` (`expo/fetch` on the phone, the browser's on
  * web, undici's in Node tests).
@@ -89,6 +91,9 @@ async function send(
         body: request.body,
         signal: controller.signal,
         redirect: 'manual',
+        // No cookie goes out and none is kept: expo/fetch otherwise shares React Native's
+        // cookie jar (the system's CookieManager) with every request of the app.
+        credentials: 'omit',
       }),
     ),
   );
@@ -121,11 +126,16 @@ async function send(
         stop('too_large');
         throw new HttpError('too_large');
       }
-      const reader = response.body?.getReader();
-      if (reader === undefined) {
-        complete = true;
-        return;
+      if (!response.body) {
+        // Only these answers have no body by definition; any other without a stream is a fetch
+        // that cannot stream (not `expo/fetch`), never an empty body.
+        if (NULL_BODY_STATUSES.has(response.status)) {
+          complete = true;
+          return;
+        }
+        throw new HttpError('network', 'the response has no body stream');
       }
+      const reader = response.body.getReader();
       stopped.catch(() => reader.cancel().catch(() => {}));
       let total = 0;
       for (;;) {

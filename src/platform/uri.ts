@@ -1,3 +1,5 @@
+import { utf8DecodeStrict } from './encoding';
+
 /**
  * The app's own URI parser, after RFC 3986, used for every URL rule and every enrollment or
  * pairing code.
@@ -348,11 +350,7 @@ export function percentDecode(text: string): string | null {
       }
     }
   }
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(new Uint8Array(bytes));
-  } catch {
-    return null;
-  }
+  return utf8DecodeStrict(new Uint8Array(bytes));
 }
 
 /** Query parameters read as form data, in their order; repeated names are kept. */

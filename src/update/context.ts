@@ -8,6 +8,8 @@ import type { ServerTimeSink } from '@/platform/serverClock';
 import type { Uri } from '@/platform/uri';
 import type { SecureStore } from '@/storage/secureStore';
 
+import type { InstallPermission } from './installPermission';
+
 import { parseBaseUrl } from './manifest';
 import { isUpdateConfigured, type ReleaseSettings } from './settings';
 
@@ -58,6 +60,8 @@ export interface ReleaseContext {
   readonly usesHostTransport: boolean;
   /** Where a pinned check answer's server time goes; none measures nothing. */
   readonly serverTime?: ServerTimeSink;
+  /** The system's install switch, where the platform has one; null otherwise. */
+  readonly installPermission: InstallPermission | null;
 }
 
 /**

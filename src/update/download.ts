@@ -64,12 +64,32 @@ export function downloadReducer(state: DownloadState, event: DownloadEvent): Dow
   }
 }
 
+/** A proven package the installer refused because installs from this app were off. */
+interface KeptPackage {
+  readonly path: string;
+  readonly sha256: string;
+  readonly build: number;
+}
+
+/**
+ * The package kept through each host while the person allows installs in the system settings.
+ * Keyed by the host like the running download: coming back from the settings is a return to
+ * the foreground, which may show a new update screen with a new service.
+ */
+const keptByHost = new WeakMap<object, KeptPackage>();
+
+/** The host's refusal while installs from this app are off in the system settings. */
+export const INSTALLER_NOT_ALLOWED = 'installer_not_allowed';
+
 /**
  * Downloads the offered package, proves its size, digest, package name, version code and
  * signing certificate, and opens the system installer. Resolves once the installer is open.
  * Failures are `UpdateError`s, except a host failure while asking for the file's path, which
- * comes through unchanged. A file that did not reach the installer is deleted. `onState` sees
- * every state the run goes through, with the event that led to it.
+ * comes through unchanged. A file that did not reach the installer is deleted, except one the
+ * installer refused while installs from this app were off (where the platform has the switch):
+ * the next run for the same release proves that file again and opens the installer without a
+ * second download. `onState` sees every state the run goes through, with the event that led
+ * to it.
  */
 export async function downloadAndInstall(
   ctx: ReleaseContext,
@@ -85,14 +105,22 @@ export async function downloadAndInstall(
     }
   };
 
-  const path = await ctx.host.prepareUpdatePath();
+  const { manifest, app } = offer;
+  const kept = keptByHost.get(ctx.host);
+  keptByHost.delete(ctx.host);
+  const resumed = kept?.sha256 === manifest.sha256 && kept.build === manifest.build;
+  if (kept && !resumed) await deleteQuietly(ctx, kept.path);
+  const path = resumed ? kept.path : await ctx.host.prepareUpdatePath();
   if (!path) throw updateError('storage_unavailable', 'storage_unavailable');
 
-  const { manifest, app } = offer;
   const open: { response: HttpResponse | null } = { response: null };
+  let keep = false;
   dispatch({ type: 'started' });
   try {
-    if (ctx.usesHostTransport) {
+    if (resumed) {
+      // Proven again below: the file sat in the cache while the person was in the settings.
+      dispatch({ type: 'progressed', fraction: 1 });
+    } else if (ctx.usesHostTransport) {
       dispatch({ type: 'progressed', fraction: 0 });
       await withHttpDeadline(
         ctx.host.downloadPinned({
@@ -139,7 +167,16 @@ export async function downloadAndInstall(
     }
     dispatch({ type: 'verified' });
 
-    await ctx.host.installApk(path);
+    try {
+      await ctx.host.installApk(path);
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === INSTALLER_NOT_ALLOWED) {
+        keep = ctx.installPermission !== null;
+        if (keep)
+          keptByHost.set(ctx.host, { path, sha256: manifest.sha256, build: manifest.build });
+      }
+      throw error;
+    }
     dispatch({ type: 'installerOpened' });
     void sendUpdateEvent(ctx, 'installer_opened', app.versionCode, manifest.build);
   } catch (error) {
@@ -151,7 +188,7 @@ export async function downloadAndInstall(
     throw failure;
   } finally {
     open.response?.close();
-    if (state.phase !== 'done') await deleteQuietly(ctx, path);
+    if (state.phase !== 'done' && !keep) await deleteQuietly(ctx, path);
   }
 }
 

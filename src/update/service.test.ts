@@ -40,6 +40,7 @@ interface Setup {
   random?: number[][];
   files?: FileAdapter;
   httpClient?: () => HttpClient;
+  installPermission?: UpdateServiceDeps['installPermission'];
 }
 
 function setup(options: Setup = {}) {
@@ -91,6 +92,7 @@ function setup(options: Setup = {}) {
     files: options.files ?? unavailableFiles,
     random: { bytes: (n) => Uint8Array.from(draws.shift() ?? new Array<number>(n).fill(0)) },
     clock,
+    installPermission: options.installPermission,
   };
   const service = new UpdateService(deps);
   return { service, deps, host, store, clock, events, checks };
@@ -414,8 +416,9 @@ describe('downloadAndInstall over the host', () => {
   const apk = Buffer.from('not really a package, but the bytes the manifest names');
   const digest = createHash('sha256').update(apk).digest('hex');
 
-  async function offered(files: FileAdapter) {
+  async function offered(files: FileAdapter, more: Partial<Setup> = {}) {
     const s = setup({
+      ...more,
       files,
       fields: { sha256: digest, size_bytes: apk.length, signing_cert_sha256: CERT },
     });
@@ -453,6 +456,11 @@ describe('downloadAndInstall over the host', () => {
   it.each([
     ['no message', new PlatformError('installer_unavailable'), 'Installer Android gagal.'],
     [
+      'no install switch',
+      new PlatformError('installer_not_allowed', 'installs are off'),
+      'installs are off',
+    ],
+    [
       'a message',
       new PlatformError('install_refused', 'Pemasangan ditolak.'),
       'Pemasangan ditolak.',
@@ -468,6 +476,55 @@ describe('downloadAndInstall over the host', () => {
     expect(files.files.size).toBe(0);
     await flush();
     expect(events).toEqual([]);
+  });
+
+  it('keeps a package refused while installs are off and installs it once allowed without a second download', async () => {
+    const files = memoryFiles();
+    const permission = { allowed: async () => true, openSettings: async () => {} };
+    const { service, deps, host, offer } = await offered(files, { installPermission: permission });
+    host.answer('installApk', new PlatformError('installer_not_allowed', 'installs are off'));
+    expect((await updateError(service.downloadAndInstall(offer, () => {}))).code).toBe(
+      'installer_not_allowed',
+    );
+    expect(files.files.has('/updates/u1.apk')).toBe(true);
+
+    // Back from the settings, possibly on a new screen with a new service.
+    host.answer('installApk', null);
+    const progress: number[] = [];
+    await new UpdateService(deps).downloadAndInstall(offer, (p) => progress.push(p));
+    expect(progress).toEqual([1]);
+    expect(host.callsOf('prepareUpdatePath')).toHaveLength(1);
+    expect(host.callsOf('downloadPinned')).toHaveLength(1);
+    expect(host.callsOf('inspectApk')).toHaveLength(2);
+    expect(host.callsOf('installApk').map((c) => c.args)).toEqual([
+      { path: '/updates/u1.apk' },
+      { path: '/updates/u1.apk' },
+    ]);
+  });
+
+  it('proves a kept package again and drops it for another release', async () => {
+    const files = memoryFiles();
+    const permission = { allowed: async () => true, openSettings: async () => {} };
+    const { service, host, offer } = await offered(files, { installPermission: permission });
+    host.answer('installApk', new PlatformError('installer_not_allowed'));
+    await service.downloadAndInstall(offer, () => {}).catch(() => {});
+    // Changed while the person was away: the digest no longer matches, and nothing installs.
+    files.files.set('/updates/u1.apk', Buffer.from('other bytes'));
+    host.answer('installApk', null);
+    expect((await updateError(service.downloadAndInstall(offer, () => {}))).code).toBe(
+      'hash_mismatch',
+    );
+    expect(files.files.size).toBe(0);
+
+    host.answer('installApk', new PlatformError('installer_not_allowed'));
+    await service.downloadAndInstall(offer, () => {}).catch(() => {});
+    host.answer('prepareUpdatePath', '/updates/u2.apk');
+    host.answer('installApk', null);
+    const next = { ...offer, manifest: { ...offer.manifest, build: 43 } };
+    host.answer('inspectApk', { ...installed, versionCode: 43 });
+    await service.downloadAndInstall(next, () => {});
+    expect(files.files.has('/updates/u1.apk')).toBe(false);
+    expect(host.callsOf('installApk').at(-1)?.args).toEqual({ path: '/updates/u2.apk' });
   });
 
   it('gives up a host download that does not settle, after the bound for its size', async () => {

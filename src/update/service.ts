@@ -11,6 +11,7 @@ import type { ReleaseContext } from './context';
 import { downloadAndInstall } from './download';
 import { sendUpdateEvent, uploadPendingCrashes } from './events';
 import { loadAppIdentity, type AppIdentity } from './identity';
+import type { InstallPermission } from './installPermission';
 import type { ReleaseManifest } from './manifest';
 import { checkForUpdate, fetchReleaseJson, rolloutBucket } from './releaseCheck';
 import {
@@ -39,6 +40,11 @@ export interface UpdateServiceDeps {
   clock?: Clock;
   /** Where a pinned check answer's server time goes (the phone's clock measured). */
   serverTime?: ServerTimeSink;
+  /**
+   * The system's install switch (the phone); without it a refused installer is a plain failure,
+   * with it the package is kept for the next run once the person allowed installs.
+   */
+  installPermission?: InstallPermission | null;
 }
 
 interface RunningDownload {
@@ -75,6 +81,7 @@ export class UpdateService {
       pins: releasePins(settings),
       usesHostTransport: usesHostTransport(settings),
       serverTime: deps.serverTime,
+      installPermission: deps.installPermission ?? null,
     };
   }
 
@@ -88,6 +95,11 @@ export class UpdateService {
 
   get usesHostTransport(): boolean {
     return this.ctx.usesHostTransport;
+  }
+
+  /** The system's install switch, or null where the platform has none. */
+  get installPermission(): InstallPermission | null {
+    return this.ctx.installPermission;
   }
 
   loadAppIdentity(): Promise<AppIdentity> {

@@ -2,6 +2,7 @@ package co.id.dranmo.orvalis.host
 
 import co.id.dranmo.orvalis.host.core.Codes
 import co.id.dranmo.orvalis.host.core.HostFailure
+import co.id.dranmo.orvalis.host.core.InstallerCandidate
 import co.id.dranmo.orvalis.host.core.SIZE_ANNOUNCED
 import co.id.dranmo.orvalis.host.core.SIZE_EXCEEDED
 import co.id.dranmo.orvalis.host.core.SIZE_SHORT
@@ -11,6 +12,7 @@ import co.id.dranmo.orvalis.host.core.checkDownloadAnswer
 import co.id.dranmo.orvalis.host.core.checkFinalStatus
 import co.id.dranmo.orvalis.host.core.checkHeaders
 import co.id.dranmo.orvalis.host.core.checkMethodAndBody
+import co.id.dranmo.orvalis.host.core.chooseSystemInstaller
 import co.id.dranmo.orvalis.host.core.classifyFailure
 import co.id.dranmo.orvalis.host.core.copyExact
 import co.id.dranmo.orvalis.host.core.decodeBody
@@ -19,6 +21,7 @@ import co.id.dranmo.orvalis.host.core.parseExpectedSize
 import co.id.dranmo.orvalis.host.core.parseHttpsUrl
 import co.id.dranmo.orvalis.host.core.parsePins
 import co.id.dranmo.orvalis.host.core.readCapped
+import co.id.dranmo.orvalis.host.core.replaceFileAtomically
 import co.id.dranmo.orvalis.host.core.resolveUpdatePath
 import co.id.dranmo.orvalis.host.core.sha256File
 import co.id.dranmo.orvalis.host.core.signingCertificateSha256
@@ -140,6 +143,7 @@ fun coreTests(suite: Suite, root: File, scratch: File) {
     )
     File(folder, "dir.apk").mkdirs()
     Files.createSymbolicLink(File(folder, "link.apk").toPath(), outside.toPath())
+    Files.createSymbolicLink(File(folder, "dangling.apk").toPath(), File(base, "nowhere/x.apk").toPath())
     File(base, "cache/updates-evil").mkdirs()
     for (path in
       listOf(
@@ -156,6 +160,7 @@ fun coreTests(suite: Suite, root: File, scratch: File) {
         "$folder/.hidden",
         "$folder/dir.apk",
         "$folder/link.apk",
+        "$folder/dangling.apk",
         "$base/cache/updates-evil/update-1.apk",
         "$base/cache/update-1.apk",
       )) {
@@ -188,6 +193,21 @@ fun coreTests(suite: Suite, root: File, scratch: File) {
     }
   }
 
+  suite.test("replacing a file: the new contents in one step, the old ones kept on failure") {
+    val folder = Files.createTempDirectory(scratch.toPath(), "replace").toFile()
+    val target = File(folder, "pending-crashes.json").apply { writeText("[old]") }
+    replaceFileAtomically(target) { it.write("[new]".toByteArray()) }
+    expectEqual("[new]", target.readText(), "replaced")
+    try {
+      replaceFileAtomically(target) {
+        it.write("[ha".toByteArray())
+        throw IOException("disk full")
+      }
+    } catch (_: IOException) {}
+    expectEqual("[new]", target.readText(), "kept after a failed write")
+    expectEqual(listOf(target.name), folder.list()!!.toList(), "no temporary file left")
+  }
+
   suite.test("download to a file: renamed only when exact, no partial file left, one at a time") {
     val folder = Files.createTempDirectory(scratch.toPath(), "download").toFile()
     val target = File(folder, "update-1.apk")
@@ -196,16 +216,27 @@ fun coreTests(suite: Suite, root: File, scratch: File) {
     part.writeBytes(ByteArray(100_000)) // a stale partial file from an earlier, killed run
     downloadExact(target, data.size.toLong()) { ByteArrayInputStream(data) }
     expectTrue(target.readBytes().contentEquals(data), "kept file differs")
-    expectTrue(!part.exists(), "partial file left after success")
+    expectEqual(listOf(target.name, part.name).sorted(), folder.list()!!.sorted(), "files after success")
     target.delete()
+    part.delete()
+
+    // A link planted where the partial file used to be is never written through.
+    val outside = File(scratch, "planted-outside").apply { writeText("kept") }
+    Files.createSymbolicLink(part.toPath(), outside.toPath())
+    downloadExact(target, data.size.toLong()) { ByteArrayInputStream(data) }
+    expectEqual("kept", outside.readText(), "the link's target")
+    expectTrue(target.readBytes().contentEquals(data), "kept file beside a planted link")
+    target.delete()
+    part.delete()
+    outside.delete()
     for (input in listOf(data + 1, data.copyOf(10))) {
       expectCode(Codes.SIZE_MISMATCH) { downloadExact(target, data.size.toLong()) { ByteArrayInputStream(input) } }
-      expectTrue(!target.exists() && !part.exists(), "a failed download left a file")
+      expectEqual(emptyList<String>(), folder.list()!!.toList(), "a failed download left a file")
     }
     expectCode(Codes.CONNECT_FAILED, "failure before the body") {
       downloadExact(target, 1) { throw HostFailure(Codes.CONNECT_FAILED, "x") }
     }
-    expectTrue(!part.exists(), "a failed open left a partial file")
+    expectEqual(emptyList<String>(), folder.list()!!.toList(), "a failed open left a partial file")
 
     // A second download to the same path while one runs would share its partial file.
     val opened = CountDownLatch(1)
@@ -249,6 +280,20 @@ fun coreTests(suite: Suite, root: File, scratch: File) {
     }
     val apk = File(root, "test/fixtures/apk/release-2.apk")
     expectEqual("354dab3f5e3bd7ad4b7bb0bcfea9854ca5ff7c3c74dc710c2f4b22c26e2287c6", sha256File(apk), "release-2.apk")
+  }
+
+  suite.test("installer: the first system activity; a file manager claiming packages never") {
+    val files = InstallerCandidate("com.example.files", "com.example.files.Open", isSystem = false)
+    val system =
+      InstallerCandidate(
+        "com.google.android.packageinstaller",
+        "com.android.packageinstaller.InstallStart",
+        isSystem = true,
+      )
+    val other = InstallerCandidate("com.android.packageinstaller", "InstallStart", isSystem = true)
+    expectEqual(system, chooseSystemInstaller(listOf(files, system, other)), "mixed")
+    expectEqual(null, chooseSystemInstaller(listOf(files)), "only a file manager")
+    expectEqual(null, chooseSystemInstaller(emptyList()), "none")
   }
 
   suite.test("signer: the current one under rotation; several signers refused") {

@@ -13,6 +13,9 @@ import java.security.KeyPair
 import okhttp3.CertificatePinner
 import okhttp3.tls.HeldCertificate
 
+/** No partial download of any name is left beside [target]. */
+private fun noPartialBeside(target: File) = target.parentFile.list().orEmpty().none { it.endsWith(".part") }
+
 private fun ca(name: String) = HeldCertificate.Builder().commonName(name).certificateAuthority(0).build()
 
 private fun leaf(issuer: HeldCertificate, name: String = "127.0.0.1") =
@@ -77,6 +80,15 @@ fun tlsTests(suite: Suite, scratch: File) {
     }
   }
 
+  suite.test("one attempt per request: a 503 with Retry-After: 0 is the answer, never sent twice") {
+    val busy = respond("503 Service Unavailable", listOf("Retry-After: 0", "Content-Length: 4"), "busy".toByteArray())
+    TlsServer(leafA, emptyList(), busy).use { server ->
+      val answer = host.request("POST", server.url, emptyMap(), """{"a":1}""", listOf(pinA, otherPin))
+      expectEqual(503 to "busy", answer, "answer")
+      expectEqual(1, server.seen.size, "requests that reached the server")
+    }
+  }
+
   suite.test("forged chain: a pinned key appended under a trusted CA's name does not pass") {
     TlsServer(leafB, listOf(forged), ok(hello)).use { server ->
       // The premise: matching over the certificates as sent would accept this server.
@@ -87,7 +99,7 @@ fun tlsTests(suite: Suite, scratch: File) {
       expectCode(Codes.PIN_MISMATCH, "JDK path") { jdkPinnedGet(server.url, pins, trust) }
       val target = File(Files.createTempDirectory(scratch.toPath(), "forged").toFile(), "update-1.apk")
       expectCode(Codes.PIN_MISMATCH, "download") { host.download(target, server.url, hello.size.toLong(), pins) }
-      expectTrue(!target.exists() && !File("$target.part").exists(), "a file was kept")
+      expectTrue(!target.exists() && noPartialBeside(target), "a file was kept")
       // Nothing of a request (its headers carry device signatures) reached the server.
       expectEqual(0, server.seen.size, "requests the forged server saw")
       // Control: the same chain, pinned to the CA that really signed the leaf, is accepted.
@@ -194,7 +206,7 @@ fun tlsTests(suite: Suite, scratch: File) {
         val failure = expectCode(expected.first, what) { host.download(target, server.url, size, pins) }
         expectEqual(expected.second, failure.message, what)
       }
-      expectTrue(!target.exists() && !File("$target.part").exists(), "$what: a file was kept")
+      expectTrue(!target.exists() && noPartialBeside(target), "$what: a file was kept")
     }
     // A download may outlast the request deadline as long as bytes keep coming.
     val slow: Answer = { _, out ->
@@ -215,6 +227,6 @@ fun tlsTests(suite: Suite, scratch: File) {
       stalled.stall()
     }
     stalled.use { expectCode(Codes.TIMEOUT, "stalled") { quick.download(target, it.url, size, pins) } }
-    expectTrue(!target.exists() && !File("$target.part").exists(), "stalled: a file was kept")
+    expectTrue(!target.exists() && noPartialBeside(target), "stalled: a file was kept")
   }
 }

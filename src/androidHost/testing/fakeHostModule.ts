@@ -20,6 +20,8 @@ export interface FakeHostModule extends OrvalisHostModule {
   readonly copied: string[];
   /** How many times the date settings were opened. */
   readonly dateSettingsOpened: () => number;
+  /** Crash lists written, in order. */
+  readonly crashLists: string[];
   /** Removes the fake's scratch folder. */
   dispose(): Promise<void>;
 }
@@ -43,10 +45,16 @@ export function fakeHostModule(options: {
   signingCertSha256: string;
   /** When set, `openInstaller` rejects as on a phone with no installer. */
   noInstaller?: boolean;
+  /** Installs from this app start off when set (the default of a side-loaded app). */
+  installsOff?: boolean;
+  /** Where `replaceCrashList` writes (the phone's `<documents>/orvalis-host/pending-crashes.json`). */
+  crashListPath?: string;
 }): FakeHostModule {
+  let installsAllowed = !options.installsOff;
   const installed: string[] = [];
   const copied: string[] = [];
   let dateSettings = 0;
+  const crashLists: string[] = [];
   let scratch: Promise<string> | null = null;
   const scratchDir = () => (scratch ??= mkdtemp(path.join(tmpdir(), 'fake-host-module-')));
 
@@ -54,6 +62,7 @@ export function fakeHostModule(options: {
     installed,
     copied,
     dateSettingsOpened: () => dateSettings,
+    crashLists,
     async pinnedRequest(method, url, headers, body, pins) {
       try {
         if (method !== 'GET' && method !== 'POST') throw new PlatformError('bad_arguments');
@@ -86,7 +95,17 @@ export function fakeHostModule(options: {
       if (options.noInstaller) {
         throw coded(new PlatformError('installer_unavailable', 'no activity opens packages'));
       }
+      if (!installsAllowed) {
+        throw coded(new PlatformError('installer_not_allowed', 'installs from this app are off'));
+      }
       installed.push(target);
+    },
+    async canRequestPackageInstalls() {
+      return installsAllowed;
+    },
+    async openInstallSettings() {
+      // The person turns the switch on while the page is open.
+      installsAllowed = true;
     },
     async sha256File(target) {
       return createHash('sha256')
@@ -98,6 +117,15 @@ export function fakeHostModule(options: {
     },
     async openDateSettings() {
       dateSettings++;
+    },
+    async debugState() {
+      return { debuggerAttached: false, debuggable: true };
+    },
+    async replaceCrashList(text) {
+      crashLists.push(text);
+      if (options.crashListPath) {
+        await options.files.write(options.crashListPath, new TextEncoder().encode(text));
+      }
     },
     async dispose() {
       if (scratch) await rm(await scratch, { recursive: true, force: true });

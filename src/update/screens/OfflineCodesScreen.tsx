@@ -6,7 +6,8 @@ import { useAccountStore } from '@/authenticator/accountStoreContext';
 import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
 import { Ticker, useAtTick, useSecondsLeft } from '@/authenticator/screens/ticker';
 import { TotpCodeGenerator } from '@/authenticator/totp';
-import { every, glyph, StepBar, useClock, useReportError, useScreenCapture, useTexts } from '@/ui';
+import { useScreenCaptureGuard } from '@/authenticator/screens/useScreenCaptureGuard';
+import { every, glyph, StepBar, useClock, useReportError, useTexts } from '@/ui';
 import { ClockNotice } from '@/ui/ClockNotice';
 
 import { loadOfflineEntries, type OfflineEntry, type OfflineSources } from '../offlineCodes';
@@ -36,7 +37,6 @@ export function OfflineCodesScreen({
   generator = TotpCodeGenerator,
 }: OfflineCodesScreenProps) {
   const clock = useClock();
-  const screenCapture = useScreenCapture();
   const reportError = useReportError();
   const t = useTexts();
   const accounts = useAccountStore();
@@ -49,6 +49,7 @@ export function OfflineCodesScreen({
   const [entries, setEntries] = useState<OfflineEntry[] | null>(null);
   const [complete, setComplete] = useState(true);
   const [ticker] = useState(() => new Ticker(clock.now(), STEP_SECONDS));
+  useScreenCaptureGuard();
 
   useEffect(() => {
     let shown = true;
@@ -62,13 +63,11 @@ export function OfflineCodesScreen({
       const now = clock.now();
       ticker.set(now, generator.secondsRemaining(now));
     });
-    screenCapture.prevent().catch(reportError);
     return () => {
       shown = false;
       cancel();
-      screenCapture.allow().catch(reportError);
     };
-  }, [sources, clock, generator, screenCapture, reportError, ticker]);
+  }, [sources, clock, generator, reportError, ticker]);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { PlatformError } from '@/bridge/types';
 
@@ -176,5 +177,80 @@ describe('UpdateScreen', () => {
       'The update could not be completed.',
     );
     expect(env.reportError).toHaveBeenCalledWith(failure);
+  });
+});
+
+describe('UpdateScreen while installs from this app are off', () => {
+  async function refusedOnce(allowedAfter: boolean[]) {
+    const answers = [...allowedAfter];
+    const permission = {
+      allowed: jest.fn(async () => answers.shift() ?? false),
+      openSettings: jest.fn(async () => {}),
+    };
+    const refusal = new UpdateError('installer_not_allowed', 'installs are off');
+    const downloadAndInstall = jest
+      .fn<Promise<void>, [UpdateOffer, (f: number) => void]>()
+      .mockRejectedValueOnce(refusal)
+      .mockResolvedValue(undefined);
+    const env = makeTestEnvironment({ reportError: jest.fn() });
+    env.settings.language.set('en');
+    renderWithEnvironment(
+      <UpdateScreen
+        offer={offer(true)}
+        service={{ downloadAndInstall, installPermission: permission }}
+        onLater={() => {}}
+        onOfflineCodes={() => {}}
+      />,
+      env,
+    );
+    await act(flush);
+    fireEvent.press(screen.getByTestId('update-now'));
+    await act(flush);
+    // The screen's own listener is the latest one it added.
+    const listeners = (AppState.addEventListener as jest.Mock).mock.calls;
+    const change = listeners[listeners.length - 1][1] as (state: string) => void;
+    const comeBack = async () => {
+      await act(async () => {
+        change('background');
+        change('active');
+        await flush();
+      });
+    };
+    return { permission, downloadAndInstall, comeBack, env };
+  }
+
+  it('leads to the system setting and goes on with the update once allowed', async () => {
+    const { permission, downloadAndInstall, comeBack, env } = await refusedOnce([true]);
+    expect(screen.getByTestId('update-error')).toHaveTextContent(
+      'Android blocks installs from this app. Allow installs from this app in the settings, then come back: the update continues.',
+    );
+    fireEvent.press(screen.getByTestId('update-install-settings'));
+    expect(permission.openSettings).toHaveBeenCalledTimes(1);
+    await comeBack();
+    expect(downloadAndInstall).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('update-error')).toBeNull();
+    expect(screen.queryByTestId('update-install-settings')).toBeNull();
+    expect(env.reportError).not.toHaveBeenCalled();
+  });
+
+  it('stays at the settings step while installs are still off', async () => {
+    const { downloadAndInstall, comeBack } = await refusedOnce([false]);
+    await comeBack();
+    expect(downloadAndInstall).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('update-error')).toHaveTextContent(
+      'Installs from this app are still off. Allow them, then try again.',
+    );
+    expect(screen.getByTestId('update-install-settings')).toBeTruthy();
+  });
+
+  it('shows the installer failure where the platform has no install switch', async () => {
+    const { runs } = await setup(true);
+    fireEvent.press(screen.getByTestId('update-now'));
+    await act(async () => {
+      runs[0].done.reject(new UpdateError('installer_not_allowed', 'installs are off'));
+      await flush();
+    });
+    expect(screen.getByTestId('update-error')).toHaveTextContent('The Android installer failed.');
+    expect(screen.queryByTestId('update-install-settings')).toBeNull();
   });
 });

@@ -1,18 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import { Announced, glyph, Icons, useMounted, useReportError, useTexts } from '@/ui';
 
 import type { UpdateOffer } from '../check';
+import { INSTALLER_NOT_ALLOWED } from '../download';
 import { UpdateError } from '../errors';
 import type { UpdateService } from '../service';
 import { updateFailureText } from './failureText';
 
 export interface UpdateScreenProps {
   offer: UpdateOffer;
-  service: Pick<UpdateService, 'downloadAndInstall'>;
+  service: Pick<UpdateService, 'downloadAndInstall'> &
+    Partial<Pick<UpdateService, 'installPermission'>>;
   onLater: () => void;
   onOfflineCodes: () => void;
 }
@@ -38,33 +40,59 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState(0);
   const [failure, setFailure] = useState<ReturnType<typeof updateFailureText> | null>(null);
+  // The installer was refused while installs from this app are off: the settings step shows.
+  const [needsInstalls, setNeedsInstalls] = useState(false);
   const shown = useMounted();
   // State updates land a render later; this keeps a quick second press from starting a second run.
   const running = useRef(false);
+  const permission = service.installPermission ?? null;
 
-  const start = async () => {
+  const start = useCallback(async () => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
     setProgress(0);
     setFailure(null);
+    setNeedsInstalls(false);
     try {
       await service.downloadAndInstall(offer, (fraction) => {
         if (shown.current) setProgress(clampFraction(fraction));
       });
       if (shown.current) setBusy(false);
     } catch (error) {
+      const refused =
+        permission !== null && error instanceof UpdateError && error.code === INSTALLER_NOT_ALLOWED;
       if (shown.current) {
         setBusy(false);
+        setNeedsInstalls(refused);
         // The failure's own text in the current language; a host's code or message never.
-        setFailure(updateFailureText(error));
+        setFailure(
+          refused ? { key: 'phone.install_permission', status: null } : updateFailureText(error),
+        );
       }
       // Only the host's path step fails otherwise; it is a fault worth a crash record.
       if (!(error instanceof UpdateError)) reportError(error);
     } finally {
       running.current = false;
     }
-  };
+  }, [offer, permission, reportError, service, shown]);
+
+  // Back from the system settings (a return to the foreground): the update goes on by itself
+  // once installs are allowed, with the package already proven.
+  useEffect(() => {
+    if (!needsInstalls || !permission) return;
+    let last = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (next) => {
+      const back = next === 'active' && last !== 'active';
+      last = next;
+      if (!back) return;
+      permission.allowed().then((allowed) => {
+        if (allowed) void start();
+        else if (shown.current) setFailure({ key: 'phone.install_still_off', status: null });
+      }, reportError);
+    });
+    return () => subscription.remove();
+  }, [needsInstalls, permission, reportError, shown, start]);
 
   const { manifest, required } = offer;
   return (
@@ -124,6 +152,16 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
             >
               {t(failure.key).replace('{status}', String(failure.status ?? ''))}
             </Announced>
+          )}
+          {needsInstalls && permission && (
+            <Button
+              mode="contained-tonal"
+              icon={glyph('settings')}
+              onPress={() => void permission.openSettings().catch(reportError)}
+              testID="update-install-settings"
+            >
+              {t('phone.install_settings')}
+            </Button>
           )}
           <Button
             mode="contained"

@@ -8,7 +8,10 @@ import android.content.ClipboardManager
 import android.content.Context
 import android.content.Intent
 import android.content.IntentFilter
+import android.content.pm.ApplicationInfo
+import android.os.Debug
 import android.content.pm.PackageManager
+import android.net.Uri
 import android.os.Build
 import android.os.PersistableBundle
 import androidx.core.content.ContextCompat
@@ -16,7 +19,10 @@ import android.provider.Settings
 import androidx.core.content.FileProvider
 import co.id.dranmo.orvalis.host.core.Codes
 import co.id.dranmo.orvalis.host.core.HostFailure
+import co.id.dranmo.orvalis.host.core.InstallerCandidate
 import co.id.dranmo.orvalis.host.core.Signers
+import co.id.dranmo.orvalis.host.core.chooseSystemInstaller
+import co.id.dranmo.orvalis.host.core.replaceFileAtomically
 import co.id.dranmo.orvalis.host.core.resolveUpdatePath
 import co.id.dranmo.orvalis.host.core.sha256File
 import co.id.dranmo.orvalis.host.core.signingCertificateSha256
@@ -30,6 +36,9 @@ import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.withContext
 
 private const val UPDATE_FOLDER_NAME = "updates"
+// The crash list, beside the app's other documents (expo-file-system's `Paths.document`).
+private const val CRASH_FOLDER_NAME = "orvalis-host"
+private const val CRASH_FILE_NAME = "pending-crashes.json"
 private const val PACKAGE_MIME_TYPE = "application/vnd.android.package-archive"
 // Sent when the screen turns off, so the app lock can lock whatever its grace period.
 private const val SCREEN_OFF_EVENT = "onScreenOff"
@@ -108,9 +117,32 @@ class OrvalisHostModule : Module() {
 
     AsyncFunction("openInstaller") Coroutine { path: String -> openInstaller(path) }
 
+    AsyncFunction("canRequestPackageInstalls") Coroutine { -> hostCall { installsAllowed() } }
+
+    AsyncFunction("openInstallSettings") Coroutine { -> openInstallSettings() }
+
     AsyncFunction("copySensitive") Coroutine { text: String -> copySensitive(text) }
 
     AsyncFunction("openDateSettings") Coroutine { -> openSystemScreen(Settings.ACTION_DATE_SETTINGS) }
+    // Two facts jail-monkey's isDebuggedMode folds into one answer.
+    AsyncFunction("debugState") Coroutine { ->
+      hostCall {
+        mapOf(
+          "debuggerAttached" to Debug.isDebuggerConnected(),
+          "debuggable" to ((context.applicationInfo.flags and ApplicationInfo.FLAG_DEBUGGABLE) != 0),
+        )
+      }
+    }
+
+    AsyncFunction("replaceCrashList") Coroutine { text: String ->
+      hostCall {
+        val folder = File(context.filesDir, CRASH_FOLDER_NAME)
+        if (!folder.isDirectory && !folder.mkdirs() && !folder.isDirectory) {
+          throw HostFailure(Codes.HOST_FAILED, "the crash folder cannot be made")
+        }
+        replaceFileAtomically(File(folder, CRASH_FILE_NAME)) { it.write(text.toByteArray(Charsets.UTF_8)) }
+      }
+    }
   }
 
   private fun existingUpdateFile(path: String): File {
@@ -140,22 +172,30 @@ class OrvalisHostModule : Module() {
     }
   }
 
+  /** Before API 26 the switch is the device's own ("unknown sources"), asked by the installer. */
+  private fun installsAllowed(): Boolean =
+    Build.VERSION.SDK_INT < Build.VERSION_CODES.O || context.packageManager.canRequestPackageInstalls()
+
   private suspend fun openInstaller(path: String) {
     val intent = hostCall {
       val file = existingUpdateFile(path)
-      if (
-        Build.VERSION.SDK_INT >= Build.VERSION_CODES.O &&
-          !context.packageManager.canRequestPackageInstalls()
-      ) {
+      if (!installsAllowed()) {
         throw HostFailure(
           Codes.INSTALLER_NOT_ALLOWED,
           "installing packages from this app is not allowed in the system settings",
         )
       }
       val uri = FileProvider.getUriForFile(context, "${context.packageName}.orvalis.updates", file)
-      Intent(Intent.ACTION_VIEW)
-        .setDataAndType(uri, PACKAGE_MIME_TYPE)
-        .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_ACTIVITY_NEW_TASK)
+      @Suppress("DEPRECATION") // ACTION_INSTALL_PACKAGE still opens the system installer.
+      val install =
+        Intent(Intent.ACTION_INSTALL_PACKAGE)
+          .setDataAndType(uri, PACKAGE_MIME_TYPE)
+          .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_ACTIVITY_NEW_TASK)
+      // Addressed to the system's installer alone: the read grant goes to that package only.
+      val target =
+        chooseSystemInstaller(installerCandidates(install))
+          ?: throw HostFailure(Codes.INSTALLER_UNAVAILABLE, "no installer answers on this device")
+      install.setClassName(target.packageName, target.activityName)
     }
     // Resolves once the system has started the installer's activity, not when it closes.
     onMain {
@@ -172,6 +212,48 @@ class OrvalisHostModule : Module() {
       (appContext.currentActivity ?: context).startActivity(Intent(action).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
     } catch (_: ActivityNotFoundException) {
       throw HostFailure(Codes.HOST_FAILED, "no settings screen answers on this device")
+    }
+  }
+
+  @Suppress("DEPRECATION")
+  private fun installerCandidates(intent: Intent): List<InstallerCandidate> {
+    val manager = context.packageManager
+    val found =
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+        manager.queryIntentActivities(
+          intent,
+          PackageManager.ResolveInfoFlags.of(PackageManager.MATCH_SYSTEM_ONLY.toLong()),
+        )
+      } else {
+        manager.queryIntentActivities(intent, PackageManager.MATCH_SYSTEM_ONLY)
+      }
+    return found.mapNotNull { info ->
+      val activity = info.activityInfo ?: return@mapNotNull null
+      InstallerCandidate(
+        packageName = activity.packageName,
+        activityName = activity.name,
+        isSystem = (activity.applicationInfo.flags and ApplicationInfo.FLAG_SYSTEM) != 0,
+      )
+    }
+  }
+
+  /** The system page of this app's install switch; the security settings before API 26. */
+  private suspend fun openInstallSettings() {
+    onMain {
+      val intent =
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+          Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}"))
+        } else {
+          Intent(Settings.ACTION_SECURITY_SETTINGS)
+        }
+      // From the app's own task, so the back gesture returns to the update screen.
+      val activity = appContext.currentActivity
+      if (activity == null) intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+      try {
+        (activity ?: context).startActivity(intent)
+      } catch (_: ActivityNotFoundException) {
+        throw HostFailure(Codes.INSTALLER_UNAVAILABLE, "the system has no page for this setting")
+      }
     }
   }
 

@@ -98,6 +98,8 @@ fun resolveUpdatePath(path: String, folder: File): File {
     // A link in the folder would resolve elsewhere; a missing file resolves to itself.
     if (file.canonicalFile != file) throw refuse()
     if (file.exists() && !file.isFile) throw refuse()
+    // A dangling link does not exist as a file, yet stands in the folder under its name.
+    if (!file.exists() && root.list()?.contains(name) == true) throw refuse()
     return file
   } catch (_: IOException) {
     throw refuse()

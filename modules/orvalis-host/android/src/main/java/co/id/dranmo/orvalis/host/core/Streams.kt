@@ -72,18 +72,20 @@ fun copyExact(input: InputStream, output: OutputStream, expected: Long) {
 private val downloading = HashSet<String>()
 
 /**
- * Streams [open]'s bytes to `target.part` and renames it to [target] only when exactly
- * [expected] bytes arrived; on any failure no partial file is left. A second download to the
- * same target while one runs is refused: both would write one partial file.
+ * Streams [open]'s bytes to a partial file of a fresh name beside [target] (`<target>.<random>.part`,
+ * created only if nothing stands at that name, so no planted link is followed) and renames it to
+ * [target] only when exactly [expected] bytes arrived; on any failure no partial file of this
+ * run is left. A second download to the same target while one runs is refused.
  */
 fun downloadExact(target: File, expected: Long, open: () -> InputStream) {
   val key = target.absolutePath
   synchronized(downloading) {
     if (!downloading.add(key)) throw badArguments("a download to this path is already running")
   }
-  val part = File(target.path + ".part")
   var done = false
+  var part: File? = null
   try {
+    part = File.createTempFile("${target.name}.", ".part", target.parentFile)
     open().use { input ->
       FileOutputStream(part).use { output ->
         copyExact(input, output, expected)
@@ -93,7 +95,7 @@ fun downloadExact(target: File, expected: Long, open: () -> InputStream) {
     if (!part.renameTo(target)) throw HostFailure(Codes.HOST_FAILED, "the download cannot be kept")
     done = true
   } finally {
-    if (!done) part.delete()
+    if (!done) part?.delete()
     synchronized(downloading) { downloading.remove(key) }
   }
 }
@@ -111,3 +113,24 @@ fun sha256Hex(input: InputStream): String {
 
 /** SHA-256 of a file, read as a stream: memory stays flat whatever its size. */
 fun sha256File(file: File): String = file.inputStream().use { sha256Hex(it) }
+
+/**
+ * Replaces [target]'s contents as one step: [write] fills a fresh file beside it, which is
+ * synced and renamed over [target] (rename(2) replaces atomically), so a crash at any moment
+ * leaves either the old contents or the new, never none. The old file is never deleted first.
+ */
+fun replaceFileAtomically(target: File, write: (OutputStream) -> Unit) {
+  val folder = target.parentFile ?: throw HostFailure(Codes.BAD_ARGUMENTS, "the file has no folder")
+  val temp = File.createTempFile("${target.name}.", ".tmp", folder)
+  var done = false
+  try {
+    FileOutputStream(temp).use { output ->
+      write(output)
+      output.fd.sync()
+    }
+    if (!temp.renameTo(target)) throw HostFailure(Codes.HOST_FAILED, "the file cannot be replaced")
+    done = true
+  } finally {
+    if (!done) temp.delete()
+  }
+}
