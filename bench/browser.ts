@@ -18,7 +18,15 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from '../e2e/browser';
 import { startBridgeServer } from '../host/server';
 
-import { formatBytes, median, printTable, type Comparison, type Figure } from './harness';
+import {
+  fail,
+  formatBytes,
+  median,
+  printTable,
+  scaled,
+  type Comparison,
+  type Figure,
+} from './harness';
 
 const ROOT = path.join(__dirname, '..');
 const OUT = path.join(__dirname, 'out');
@@ -29,7 +37,11 @@ const SITE = path.join(OUT, 'site');
 const FRAME_MS = 1000 / 60;
 const TICK_ACCOUNTS = 200;
 const START_ACCOUNTS = 50;
-const STARTS = 15;
+const STARTS = scaled(15, 2);
+const TICK_WARM_UP = scaled(20, 3);
+const TICK_ROUNDS = scaled(41, 5);
+/** How long a page may take to become measurable before the run gives up on it. */
+const PAGE_TIMEOUT_MS = 60_000;
 
 /** The build settings of a build without a release server: the start then checks for none. */
 const NO_RELEASE_SERVER = {
@@ -117,15 +129,42 @@ function bundleFigures(): Figure[] {
   ];
 }
 
+/**
+ * A page of the run: an uncaught error in it (a screen that throws while rendering, a script
+ * that fails to load) ends the wait at once with that error, instead of a time-out a minute on.
+ */
+async function openPage(context: BrowserContext, url: string, init?: () => void): Promise<Page> {
+  const page = await context.newPage();
+  const failed = new Promise<never>((_, reject) => {
+    page.on('pageerror', (error) => reject(new Error(`${url}: ${error.message}`)));
+    page.on('crash', () => reject(new Error(`${url}: the page crashed`)));
+  });
+  // Only the waits below listen; an error after them is not the run's.
+  failed.catch(() => {});
+  pageFailures.set(page, failed);
+  if (init) await page.addInitScript(init);
+  await Promise.race([page.goto(url), failed]);
+  return page;
+}
+const pageFailures = new WeakMap<Page, Promise<never>>();
+
+/** Waits for `predicate` in the page, failing at once on an uncaught error of the page. */
+async function waitInPage(page: Page, predicate: () => unknown, polling: number): Promise<void> {
+  await Promise.race([
+    page.waitForFunction(predicate, undefined, { timeout: PAGE_TIMEOUT_MS, polling }),
+    pageFailures.get(page),
+  ]);
+}
+
 async function waitForBench(page: Page): Promise<void> {
-  await page.waitForFunction(
+  await waitInPage(
+    page,
     () => {
       const b = (globalThis as { orvalisBench?: { ready: boolean; error?: string } }).orvalisBench;
       if (b?.error) throw new Error(b.error);
       return b?.ready === true;
     },
-    undefined,
-    { timeout: 60_000, polling: 50 },
+    50,
   );
 }
 
@@ -139,8 +178,7 @@ export async function measureTick(
   context: BrowserContext,
   url: string,
 ): Promise<{ rows: Comparison[]; figures: Figure[] }> {
-  const page = await context.newPage();
-  await page.goto(`${url}/bench.html?page=tick&accounts=${TICK_ACCOUNTS}`);
+  const page = await openPage(context, `${url}/bench.html?page=tick&accounts=${TICK_ACCOUNTS}`);
   await waitForBench(page);
   const probed = await page.evaluate(() =>
     (globalThis as unknown as { orvalisBench: { probe(): string[] } }).orvalisBench.probe(),
@@ -174,17 +212,21 @@ export async function measureTick(
       }
       return out;
     },
-    { warmUp: 20, rounds: 41 },
+    { warmUp: TICK_WARM_UP, rounds: TICK_ROUNDS },
   );
-  const codesOnly = await page.evaluate(async () => {
-    const bench = (globalThis as unknown as { orvalisBench: { codesOnly(): number } }).orvalisBench;
-    const out: number[] = [];
-    for (let i = 0; i < 61; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      out.push(bench.codesOnly());
-    }
-    return out.slice(20);
-  });
+  const codesOnly = await page.evaluate(
+    async ({ warmUp, rounds }) => {
+      const bench = (globalThis as unknown as { orvalisBench: { codesOnly(): number } })
+        .orvalisBench;
+      const out: number[] = [];
+      for (let i = 0; i < warmUp + rounds; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        out.push(bench.codesOnly());
+      }
+      return out.slice(warmUp);
+    },
+    { warmUp: TICK_WARM_UP, rounds: TICK_ROUNDS },
+  );
   const codes = await page.evaluate(() =>
     (globalThis as unknown as { orvalisBench: { codes(): string[] } }).orvalisBench.codes(),
   );
@@ -201,8 +243,8 @@ export async function measureTick(
       subjectNs: tickMs * 1e6,
       referenceNs: renderMs * 1e6,
       ratio: tickMs / renderMs,
-      aim: '≤ 1.2x',
-      limit: 1.2,
+      aim: '≤ 1.1x',
+      limit: 1.1,
     },
     {
       subject: `tick, ${TICK_ACCOUNTS} accounts`,
@@ -210,8 +252,8 @@ export async function measureTick(
       subjectNs: tickMs * 1e6,
       referenceNs: FRAME_MS * 1e6,
       ratio: tickMs / FRAME_MS,
-      aim: '≤ 0.25x',
-      limit: 0.25,
+      aim: '≤ 0.2x',
+      limit: 0.2,
     },
   ];
   return {
@@ -255,22 +297,16 @@ async function measureStart(
   context: BrowserContext,
   url: string,
 ): Promise<{ rows: Comparison[]; figures: Figure[] }> {
-  const seed = await context.newPage();
-  await seed.goto(`${url}/bench.html?page=seed&accounts=${START_ACCOUNTS}`);
+  const seed = await openPage(context, `${url}/bench.html?page=seed&accounts=${START_ACCOUNTS}`);
   await waitForBench(seed);
   await seed.close();
 
   const appStart = async () => {
-    const page = await context.newPage();
-    await page.addInitScript(watchFirstCode);
-    await page.goto(`${url}/`);
-    await page.waitForFunction(
+    const page = await openPage(context, `${url}/`, watchFirstCode);
+    await waitInPage(
+      page,
       () => (globalThis as { firstCodeMs?: number }).firstCodeMs !== undefined,
-      undefined,
-      {
-        timeout: 60_000,
-        polling: 20,
-      },
+      20,
     );
     const result = await page.evaluate(() => ({
       firstCode: (globalThis as unknown as { firstCodeMs: number }).firstCodeMs,
@@ -286,8 +322,7 @@ async function measureStart(
     return result;
   };
   const blankStart = async () => {
-    const page = await context.newPage();
-    await page.goto(`${url}/blank.html`, { waitUntil: 'load' });
+    const page = await openPage(context, `${url}/blank.html`);
     // Deferred scripts run before DOMContentLoaded: its end is the moment the script has run.
     const ms = await page.evaluate(
       () =>
@@ -319,8 +354,8 @@ async function measureStart(
         subjectNs: appMs * 1e6,
         referenceNs: blankMs * 1e6,
         ratio: appMs / blankMs,
-        aim: '≤ 2x',
-        limit: 2,
+        aim: '≤ 1.3x',
+        limit: 1.3,
       },
     ],
     figures: [
@@ -355,4 +390,4 @@ export async function benchBrowser(): Promise<void> {
   }
 }
 
-if (require.main === module) void benchBrowser();
+if (require.main === module) benchBrowser().catch(fail);

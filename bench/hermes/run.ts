@@ -13,7 +13,15 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import { bytesToHex } from '../../src/platform/encoding';
 import { manifestFields, releaseSigner } from '../../test/releaseSigner';
-import { formatNs, median, printTable, type Comparison, type Figure } from '../harness';
+import {
+  fail,
+  formatNs,
+  median,
+  printTable,
+  scaled,
+  type Comparison,
+  type Figure,
+} from '../harness';
 
 import { bundle } from './build';
 import type { Fixture } from './cases';
@@ -23,7 +31,7 @@ import { CACHE, hermesVm } from './vm';
 const FRAME_MS = 1000 / 60;
 const FRAME_NS = FRAME_MS * 1e6;
 const BASE_URL = 'https://updates.orvalis.example';
-const PACKAGE_BYTES = 32 << 20;
+const PACKAGE_BYTES = scaled(32, 4) << 20;
 /** What a phone's HTTP stack tends to hand over per read. */
 const CHUNK_BYTES = 64 << 10;
 
@@ -58,7 +66,7 @@ function runEngine(command: string, args: string[]): EngineReport {
     encoding: 'utf8',
     maxBuffer: 64 << 20,
     stdio: ['ignore', 'pipe', 'inherit'],
-    timeout: 600_000,
+    timeout: scaled(600_000, 120_000),
   });
   const line = out.trim().split('\n').pop() ?? '';
   const report = JSON.parse(line) as EngineReport & { error?: string };
@@ -89,13 +97,13 @@ function row(
 
 export function benchHermes(): void {
   const vm = hermesVm();
-  const rounds = Number(process.env.BENCH_HERMES_ROUNDS ?? 7);
+  const rounds = Number(process.env.BENCH_HERMES_ROUNDS ?? scaled(7, 1));
   const work = path.join(CACHE, 'run');
   mkdirSync(work, { recursive: true });
   const bundles = bundle(path.join(__dirname, 'entry.ts'), {
     __FIXTURE__: fixture(),
-    __SAMPLES__: 5,
-    __SAMPLE_MS__: 60,
+    __SAMPLES__: scaled(5, 1),
+    __SAMPLE_MS__: scaled(60, 10),
   });
   const nodeJs = path.join(work, 'bench.node.js');
   const hermesJs = path.join(work, 'bench.hermes.js');
@@ -217,4 +225,10 @@ export function benchHermes(): void {
   printTable(`The phone's engine: ${vm.version} beside Node ${process.version}`, rows, figures);
 }
 
-if (require.main === module) benchHermes();
+if (require.main === module) {
+  try {
+    benchHermes();
+  } catch (error) {
+    fail(error);
+  }
+}

@@ -2,6 +2,8 @@
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { withIconFont } = require('../../scripts/icon-font');
+
 const root = path.resolve(__dirname, '..', '..');
 const config = getDefaultConfig(__dirname);
 config.watchFolders = [root];
@@ -20,4 +22,5 @@ config.resolver.resolveRequest = (context, name, platform) => {
   return (upstream ?? context.resolveRequest)(context, name, platform);
 };
 
-module.exports = config;
+// The app's subset icon fonts, as the app's own build has them.
+module.exports = withIconFont(config);
