@@ -101,6 +101,7 @@ module.exports = defineConfig([
       'node_modules/*',
       'coverage/*',
       'bench/out/*',
+      'src/ui/iconSets/generated/*',
     ],
   },
   {
