@@ -103,7 +103,7 @@ export function benchHermes(): void {
   const bundles = bundle(path.join(__dirname, 'entry.ts'), {
     __FIXTURE__: fixture(),
     __SAMPLES__: scaled(5, 1),
-    __SAMPLE_MS__: scaled(60, 10),
+    __SAMPLE_MS__: scaled(60, 20),
   });
   const nodeJs = path.join(work, 'bench.node.js');
   const hermesJs = path.join(work, 'bench.hermes.js');
@@ -145,6 +145,8 @@ export function benchHermes(): void {
 
   const tick12 = both('codes tick, 12 accounts');
   const tick200 = both('codes tick, 200 accounts');
+  const step12 = both('codes tick at a new step, 12 accounts');
+  const step200 = both('codes tick at a new step, 200 accounts');
   const proof = both('buildDeviceProof, scripted host');
   const later = both('verifyManifest, later checks');
   // The n-th check of a process, its median over the processes: a one-time cost shows at its
@@ -171,8 +173,15 @@ export function benchHermes(): void {
 
   const rows: Comparison[] = [
     row('generateCode', ...both('generateCode')),
-    row('codes tick, 12 accounts', ...tick12, { text: '< 10 % frame', ns: 0.1 * FRAME_NS }),
+    // A second's tick, averaged over the step (29 in 30 compute no code), and a step's first,
+    // which computes every mounted card's code: the longest tick of the step.
+    row('codes tick, 12 accounts', ...tick12),
+    row('codes tick at a new step, 12 accounts', ...step12, {
+      text: '< 10 % frame',
+      ns: 0.1 * FRAME_NS,
+    }),
     row('codes tick, 200 accounts', ...tick200),
+    row('codes tick at a new step, 200 accounts', ...step200),
     row('canonicalJson, 2 KB', ...both('canonicalJson, 2 KB')),
     row('sha256Hex of canonicalJson, 2 KB', ...both('sha256Hex of canonicalJson, 2 KB')),
     row('buildDeviceProof', ...proof, { text: '< 2 ms', ns: 2e6 }),
@@ -206,7 +215,9 @@ export function benchHermes(): void {
     ...(
       [
         ['codes tick, 12 accounts', tick12[0]],
+        ['codes tick at a new step, 12 accounts', step12[0]],
         ['codes tick, 200 accounts', tick200[0]],
+        ['codes tick at a new step, 200 accounts', step200[0]],
         ['buildDeviceProof', proof[0]],
         ['first verifyManifest', first[0]],
         ['slowest later verifyManifest', laterMax[0]],
