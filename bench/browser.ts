@@ -23,6 +23,7 @@ import {
   formatBytes,
   median,
   printTable,
+  QUICK,
   scaled,
   type Comparison,
   type Figure,
@@ -31,6 +32,7 @@ import {
 const ROOT = path.join(__dirname, '..');
 const OUT = path.join(__dirname, 'out');
 const APP_BUILD = path.join(OUT, 'web-app');
+const PHONE_BUILD = path.join(OUT, 'android-app');
 const PAGES_BUILD = path.join(OUT, 'bench-web');
 const SITE = path.join(OUT, 'site');
 
@@ -50,12 +52,12 @@ const NO_RELEASE_SERVER = {
   ORVALIS_RELEASE_PINS: '',
 };
 
-function exportWeb(cwd: string, outputDir: string): void {
+function exportWeb(cwd: string, outputDir: string, platform = 'web'): void {
   // --clear: Metro's cache keys leave out the environment, so a cached app config would carry
   // the release settings of another build (the browser suite builds with its own).
   execFileSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+    ['expo', 'export', '--platform', platform, '--output-dir', outputDir, '--clear'],
     {
       cwd,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...NO_RELEASE_SERVER },
@@ -106,10 +108,35 @@ function filesUnder(dir: string): string[] {
   );
 }
 
+const size = (list: string[]) => list.reduce((n, f) => n + statSync(f).size, 0);
+
+/**
+ * The phone's bundle as `expo export --platform android` makes it (Hermes bytecode and assets),
+ * beside the web build's parts; only in a full run, as it is another build.
+ */
+function phoneBundleFigures(): Figure[] {
+  if (QUICK) return [];
+  if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(PHONE_BUILD)) {
+    rmSync(PHONE_BUILD, { recursive: true, force: true });
+    exportWeb(ROOT, PHONE_BUILD, 'android');
+  }
+  const files = filesUnder(PHONE_BUILD);
+  const bytecode = files.filter((f) => f.endsWith('.hbc'));
+  const assets = files.filter((f) => f.includes(`${path.sep}assets${path.sep}`));
+  return [
+    { name: 'phone bundle: Hermes bytecode', value: formatBytes(size(bytecode)) },
+    {
+      name: 'phone bundle: assets',
+      value: formatBytes(size(assets)),
+      note: `${assets.length} files (the icon fonts among them)`,
+    },
+    { name: 'phone bundle: everything', value: formatBytes(size(files)) },
+  ];
+}
+
 function bundleFigures(): Figure[] {
   const files = filesUnder(APP_BUILD);
   const scripts = files.filter((f) => f.endsWith('.js'));
-  const size = (list: string[]) => list.reduce((n, f) => n + statSync(f).size, 0);
   const gzip = scripts.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
   const fonts = files.filter((f) => f.endsWith('.ttf'));
   const wasm = files.filter((f) => f.endsWith('.wasm'));
@@ -382,6 +409,7 @@ export async function benchBrowser(): Promise<void> {
     printTable(`Start in Chromium, median of ${STARTS}`, start.rows, [
       ...start.figures,
       ...bundleFigures(),
+      ...phoneBundleFigures(),
     ]);
   } finally {
     await context.dispose();
