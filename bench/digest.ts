@@ -121,13 +121,13 @@ export async function benchDigest(): Promise<void> {
       run: async () => keep(await opensslDigest(packageFile)),
     };
     // The limit of this processor: the same bytes hashed where they already are, with no read.
-    const inMemory = await readFile(packageFile);
+    let inMemory: Buffer | null = await readFile(packageFile);
     if (createHash('sha256').update(inMemory).digest('hex') !== expected) {
       throw new Error('the in-memory digest disagrees');
     }
     const memory: TimedAsync = {
       name: 'node:crypto SHA-256 of the bytes in memory',
-      run: async () => keep(createHash('sha256').update(inMemory).digest('hex')),
+      run: async () => keep(createHash('sha256').update(inMemory!).digest('hex')),
     };
     const samples = { samples: 5 };
     const aim = { ...samples, aim: '≤ 1.0x', limit: 1.0 };
@@ -138,6 +138,7 @@ export async function benchDigest(): Promise<void> {
       await compareAsync(node, memory, limit),
       await compareAsync(web, memory, limit),
     ];
+    inMemory = null;
     const figures: Figure[] = [
       { name: 'package digest, Node file adapter', value: mibPerS(bytes, rows[0].subjectNs) },
       { name: 'package digest, web file adapter', value: mibPerS(bytes, rows[1].subjectNs) },
