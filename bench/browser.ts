@@ -156,9 +156,12 @@ function bundleFigures(): Figure[] {
   ];
 }
 
+/** Each open page's first uncaught error, as a rejection that the waits below race against. */
+const pageFailures = new WeakMap<Page, Promise<never>>();
+
 /**
  * A page of the run: an uncaught error in it (a screen that throws while rendering, a script
- * that fails to load) ends the wait at once with that error, instead of a time-out a minute on.
+ * that throws as it loads) ends the wait at once with that error, not a time-out a minute on.
  */
 async function openPage(context: BrowserContext, url: string, init?: () => void): Promise<Page> {
   const page = await context.newPage();
@@ -173,7 +176,6 @@ async function openPage(context: BrowserContext, url: string, init?: () => void)
   await Promise.race([page.goto(url), failed]);
   return page;
 }
-const pageFailures = new WeakMap<Page, Promise<never>>();
 
 /** Waits for `predicate` in the page, failing at once on an uncaught error of the page. */
 async function waitInPage(page: Page, predicate: () => unknown, polling: number): Promise<void> {

@@ -146,7 +146,7 @@ export async function benchDigest(): Promise<void> {
       {
         name: 'node:crypto SHA-256 in memory (the limit)',
         value: mibPerS(bytes, rows[2].referenceNs),
-        note: `the Node adapter reaches ${((100 * rows[2].referenceNs) / rows[2].subjectNs).toFixed(0)} % of it`,
+        note: `the Node adapter reaches ${(100 * (rows[2].referenceNs / rows[2].subjectNs)).toFixed(0)} %`,
       },
     ];
 

@@ -5,8 +5,8 @@
  * the package React Native installs (`setUpXHR.js`), with the statics Expo adds to it: both
  * engines run the phone's code for them, not a stand-in and not Node's built-ins. Only what
  * Hermes itself gives the phone and this older VM lacks is stood in for, and only where missing:
- * `TextEncoder` (Hermes's own on the phone), `console`, a fixed random source and a clock. Imported first by
- * every entry, before any module that needs them.
+ * `TextEncoder` (Hermes's own on the phone), `console`, a fixed random source and a clock.
+ * Imported first by every entry, before any module that needs them.
  */
 // Before the packages below load: event-target-shim asserts through `console` as it
 // dispatches, and the Hermes CLI has `print` only.
