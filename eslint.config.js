@@ -146,6 +146,7 @@ module.exports = defineConfig([
       'node_modules/*',
       'coverage/*',
       'bench/out/*',
+      'src/ui/iconSets/generated/*',
     ],
   },
   {

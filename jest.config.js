@@ -2,8 +2,17 @@
 // pure logic, the web store, the Node host, the peers and integration tests run in plain Node,
 // where WebCrypto keys survive IndexedDB and real sockets are available.
 // @peculiar/x509 and asn1js (certificates made in tests) ship only ES modules too.
+const { ensureIconFont } = require('./scripts/icon-font');
+
 const esmOnly = ['@noble', '@scure', '@material', '@peculiar', 'asn1js'];
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+// The screens draw from the app's subset icon fonts, as in the builds: an icon missing from the
+// table fails the screen's test.
+ensureIconFont();
+const iconSets = {
+  '^@expo/vector-icons/(MaterialIcons|MaterialCommunityIcons)$': '<rootDir>/src/ui/iconSets/$1.tsx',
+};
 
 const expoIgnore =
   '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-native-paper|react-native-safe-area-context|' +
@@ -20,7 +29,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.native.test.ts'],
       transformIgnorePatterns: [expoIgnore],
-      moduleNameMapper: alias,
+      moduleNameMapper: { ...iconSets, ...alias },
       setupFilesAfterEnv: ['<rootDir>/test/setup.app.ts'],
     },
     {

@@ -18,18 +18,32 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from '../e2e/browser';
 import { startBridgeServer } from '../host/server';
 
-import { formatBytes, median, printTable, type Comparison, type Figure } from './harness';
+import {
+  fail,
+  formatBytes,
+  median,
+  printTable,
+  QUICK,
+  scaled,
+  type Comparison,
+  type Figure,
+} from './harness';
 
 const ROOT = path.join(__dirname, '..');
 const OUT = path.join(__dirname, 'out');
 const APP_BUILD = path.join(OUT, 'web-app');
+const PHONE_BUILD = path.join(OUT, 'android-app');
 const PAGES_BUILD = path.join(OUT, 'bench-web');
 const SITE = path.join(OUT, 'site');
 
 const FRAME_MS = 1000 / 60;
 const TICK_ACCOUNTS = 200;
 const START_ACCOUNTS = 50;
-const STARTS = 15;
+const STARTS = scaled(15, 2);
+const TICK_WARM_UP = scaled(20, 3);
+const TICK_ROUNDS = scaled(41, 5);
+/** How long a page may take to become measurable before the run gives up on it. */
+const PAGE_TIMEOUT_MS = 60_000;
 
 /** The build settings of a build without a release server: the start then checks for none. */
 const NO_RELEASE_SERVER = {
@@ -38,12 +52,12 @@ const NO_RELEASE_SERVER = {
   ORVALIS_RELEASE_PINS: '',
 };
 
-function exportWeb(cwd: string, outputDir: string): void {
+function exportWeb(cwd: string, outputDir: string, platform = 'web'): void {
   // --clear: Metro's cache keys leave out the environment, so a cached app config would carry
   // the release settings of another build (the browser suite builds with its own).
   execFileSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+    ['expo', 'export', '--platform', platform, '--output-dir', outputDir, '--clear'],
     {
       cwd,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...NO_RELEASE_SERVER },
@@ -94,10 +108,35 @@ function filesUnder(dir: string): string[] {
   );
 }
 
+const size = (list: string[]) => list.reduce((n, f) => n + statSync(f).size, 0);
+
+/**
+ * The phone's bundle as `expo export --platform android` makes it (Hermes bytecode and assets),
+ * beside the web build's parts; only in a full run, as it is another build.
+ */
+function phoneBundleFigures(): Figure[] {
+  if (QUICK) return [];
+  if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(PHONE_BUILD)) {
+    rmSync(PHONE_BUILD, { recursive: true, force: true });
+    exportWeb(ROOT, PHONE_BUILD, 'android');
+  }
+  const files = filesUnder(PHONE_BUILD);
+  const bytecode = files.filter((f) => f.endsWith('.hbc'));
+  const assets = files.filter((f) => f.includes(`${path.sep}assets${path.sep}`));
+  return [
+    { name: 'phone bundle: Hermes bytecode', value: formatBytes(size(bytecode)) },
+    {
+      name: 'phone bundle: assets',
+      value: formatBytes(size(assets)),
+      note: `${assets.length} files (the icon fonts among them)`,
+    },
+    { name: 'phone bundle: everything', value: formatBytes(size(files)) },
+  ];
+}
+
 function bundleFigures(): Figure[] {
   const files = filesUnder(APP_BUILD);
   const scripts = files.filter((f) => f.endsWith('.js'));
-  const size = (list: string[]) => list.reduce((n, f) => n + statSync(f).size, 0);
   const gzip = scripts.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
   const fonts = files.filter((f) => f.endsWith('.ttf'));
   const wasm = files.filter((f) => f.endsWith('.wasm'));
@@ -117,15 +156,44 @@ function bundleFigures(): Figure[] {
   ];
 }
 
+/** Each open page's first uncaught error, as a rejection that the waits below race against. */
+const pageFailures = new WeakMap<Page, Promise<never>>();
+
+/**
+ * A page of the run: an uncaught error in it (a screen that throws while rendering, a script
+ * that throws as it loads) ends the wait at once with that error, not a time-out a minute on.
+ */
+async function openPage(context: BrowserContext, url: string, init?: () => void): Promise<Page> {
+  const page = await context.newPage();
+  const failed = new Promise<never>((_, reject) => {
+    page.on('pageerror', (error) => reject(new Error(`${url}: ${error.message}`)));
+    page.on('crash', () => reject(new Error(`${url}: the page crashed`)));
+  });
+  // Only the waits below listen; an error after them is not the run's.
+  failed.catch(() => {});
+  pageFailures.set(page, failed);
+  if (init) await page.addInitScript(init);
+  await Promise.race([page.goto(url), failed]);
+  return page;
+}
+
+/** Waits for `predicate` in the page, failing at once on an uncaught error of the page. */
+async function waitInPage(page: Page, predicate: () => unknown, polling: number): Promise<void> {
+  await Promise.race([
+    page.waitForFunction(predicate, undefined, { timeout: PAGE_TIMEOUT_MS, polling }),
+    pageFailures.get(page),
+  ]);
+}
+
 async function waitForBench(page: Page): Promise<void> {
-  await page.waitForFunction(
+  await waitInPage(
+    page,
     () => {
       const b = (globalThis as { orvalisBench?: { ready: boolean; error?: string } }).orvalisBench;
       if (b?.error) throw new Error(b.error);
       return b?.ready === true;
     },
-    undefined,
-    { timeout: 60_000, polling: 50 },
+    50,
   );
 }
 
@@ -139,8 +207,7 @@ export async function measureTick(
   context: BrowserContext,
   url: string,
 ): Promise<{ rows: Comparison[]; figures: Figure[] }> {
-  const page = await context.newPage();
-  await page.goto(`${url}/bench.html?page=tick&accounts=${TICK_ACCOUNTS}`);
+  const page = await openPage(context, `${url}/bench.html?page=tick&accounts=${TICK_ACCOUNTS}`);
   await waitForBench(page);
   const probed = await page.evaluate(() =>
     (globalThis as unknown as { orvalisBench: { probe(): string[] } }).orvalisBench.probe(),
@@ -174,17 +241,21 @@ export async function measureTick(
       }
       return out;
     },
-    { warmUp: 20, rounds: 41 },
+    { warmUp: TICK_WARM_UP, rounds: TICK_ROUNDS },
   );
-  const codesOnly = await page.evaluate(async () => {
-    const bench = (globalThis as unknown as { orvalisBench: { codesOnly(): number } }).orvalisBench;
-    const out: number[] = [];
-    for (let i = 0; i < 61; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      out.push(bench.codesOnly());
-    }
-    return out.slice(20);
-  });
+  const codesOnly = await page.evaluate(
+    async ({ warmUp, rounds }) => {
+      const bench = (globalThis as unknown as { orvalisBench: { codesOnly(): number } })
+        .orvalisBench;
+      const out: number[] = [];
+      for (let i = 0; i < warmUp + rounds; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        out.push(bench.codesOnly());
+      }
+      return out.slice(warmUp);
+    },
+    { warmUp: TICK_WARM_UP, rounds: TICK_ROUNDS },
+  );
   const codes = await page.evaluate(() =>
     (globalThis as unknown as { orvalisBench: { codes(): string[] } }).orvalisBench.codes(),
   );
@@ -201,8 +272,8 @@ export async function measureTick(
       subjectNs: tickMs * 1e6,
       referenceNs: renderMs * 1e6,
       ratio: tickMs / renderMs,
-      aim: '≤ 1.2x',
-      limit: 1.2,
+      aim: '≤ 1.1x',
+      limit: 1.1,
     },
     {
       subject: `tick, ${TICK_ACCOUNTS} accounts`,
@@ -210,8 +281,8 @@ export async function measureTick(
       subjectNs: tickMs * 1e6,
       referenceNs: FRAME_MS * 1e6,
       ratio: tickMs / FRAME_MS,
-      aim: '≤ 0.25x',
-      limit: 0.25,
+      aim: '≤ 0.2x',
+      limit: 0.2,
     },
   ];
   return {
@@ -255,22 +326,16 @@ async function measureStart(
   context: BrowserContext,
   url: string,
 ): Promise<{ rows: Comparison[]; figures: Figure[] }> {
-  const seed = await context.newPage();
-  await seed.goto(`${url}/bench.html?page=seed&accounts=${START_ACCOUNTS}`);
+  const seed = await openPage(context, `${url}/bench.html?page=seed&accounts=${START_ACCOUNTS}`);
   await waitForBench(seed);
   await seed.close();
 
   const appStart = async () => {
-    const page = await context.newPage();
-    await page.addInitScript(watchFirstCode);
-    await page.goto(`${url}/`);
-    await page.waitForFunction(
+    const page = await openPage(context, `${url}/`, watchFirstCode);
+    await waitInPage(
+      page,
       () => (globalThis as { firstCodeMs?: number }).firstCodeMs !== undefined,
-      undefined,
-      {
-        timeout: 60_000,
-        polling: 20,
-      },
+      20,
     );
     const result = await page.evaluate(() => ({
       firstCode: (globalThis as unknown as { firstCodeMs: number }).firstCodeMs,
@@ -286,8 +351,7 @@ async function measureStart(
     return result;
   };
   const blankStart = async () => {
-    const page = await context.newPage();
-    await page.goto(`${url}/blank.html`, { waitUntil: 'load' });
+    const page = await openPage(context, `${url}/blank.html`);
     // Deferred scripts run before DOMContentLoaded: its end is the moment the script has run.
     const ms = await page.evaluate(
       () =>
@@ -319,8 +383,8 @@ async function measureStart(
         subjectNs: appMs * 1e6,
         referenceNs: blankMs * 1e6,
         ratio: appMs / blankMs,
-        aim: '≤ 2x',
-        limit: 2,
+        aim: '≤ 1.3x',
+        limit: 1.3,
       },
     ],
     figures: [
@@ -347,6 +411,7 @@ export async function benchBrowser(): Promise<void> {
     printTable(`Start in Chromium, median of ${STARTS}`, start.rows, [
       ...start.figures,
       ...bundleFigures(),
+      ...phoneBundleFigures(),
     ]);
   } finally {
     await context.dispose();
@@ -355,4 +420,4 @@ export async function benchBrowser(): Promise<void> {
   }
 }
 
-if (require.main === module) void benchBrowser();
+if (require.main === module) benchBrowser().catch(fail);

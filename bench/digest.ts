@@ -1,6 +1,7 @@
 import { execFile, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { mkdir, unlink } from 'node:fs/promises';
+import { mkdir, readFile, unlink } from 'node:fs/promises';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,10 +21,13 @@ import { bundle, firstJsonLine, spawnNode } from './children';
 import type { ChildReport, ChildTask } from './downloadChild';
 import {
   compareAsync,
+  fail,
   formatBytes,
   formatNs,
   keep,
   printTable,
+  QUICK,
+  scaled,
   type Comparison,
   type Figure,
   type TimedAsync,
@@ -33,7 +37,9 @@ import { MiB, writePackage } from './packageFile';
 const run = promisify(execFile);
 
 /** Package size in MiB; BENCH_PACKAGE_MIB makes a quick run smaller. */
-const PACKAGE_MIB = Number(process.env.BENCH_PACKAGE_MIB ?? 256);
+const PACKAGE_MIB = Number(process.env.BENCH_PACKAGE_MIB ?? scaled(256, 8));
+/** Peak resident memory of a download and its digest must stay under this, whatever the size. */
+const PEAK_AIM_MIB = 100;
 /** The smaller size for the memory check: the peak must not follow the size. */
 const SMALL_MIB = Math.max(8, PACKAGE_MIB >> 3);
 
@@ -114,16 +120,34 @@ export async function benchDigest(): Promise<void> {
       name: 'openssl dgst -sha256',
       run: async () => keep(await opensslDigest(packageFile)),
     };
+    // The limit of this processor: the same bytes hashed where they already are, with no read.
+    let inMemory: Buffer | null = await readFile(packageFile);
+    if (createHash('sha256').update(inMemory).digest('hex') !== expected) {
+      throw new Error('the in-memory digest disagrees');
+    }
+    const memory: TimedAsync = {
+      name: 'node:crypto SHA-256 of the bytes in memory',
+      run: async () => keep(createHash('sha256').update(inMemory!).digest('hex')),
+    };
     const samples = { samples: 5 };
-    const aim = { ...samples, aim: '≤ 1.3x', limit: 1.3 };
+    const aim = { ...samples, aim: '≤ 1.0x', limit: 1.0 };
+    const limit = { ...samples, aim: '≤ 1.1x', limit: 1.1 };
     const rows: Comparison[] = [
       await compareAsync(node, openssl, aim),
       await compareAsync(web, openssl, aim),
+      await compareAsync(node, memory, limit),
+      await compareAsync(web, memory, limit),
     ];
+    inMemory = null;
     const figures: Figure[] = [
       { name: 'package digest, Node file adapter', value: mibPerS(bytes, rows[0].subjectNs) },
       { name: 'package digest, web file adapter', value: mibPerS(bytes, rows[1].subjectNs) },
       { name: 'openssl dgst -sha256', value: mibPerS(bytes, rows[0].referenceNs) },
+      {
+        name: 'node:crypto SHA-256 in memory (the limit)',
+        value: mibPerS(bytes, rows[2].referenceNs),
+        note: `the Node adapter reaches ${(100 * (rows[2].referenceNs / rows[2].subjectNs)).toFixed(0)} %`,
+      },
     ];
 
     // The whole download from the local release server, through the Node host.
@@ -186,10 +210,11 @@ export async function benchDigest(): Promise<void> {
         appInfo: defaultAppInfo(),
       });
       if (!report.digestOk) throw new Error('the child saw a wrong digest');
+      const judged = QUICK ? '' : report.peakRss < PEAK_AIM_MIB * MiB ? ': ok' : ': over';
       figures.push({
         name: `peak RSS, download + digest of ${mib} MiB`,
         value: formatBytes(report.peakRss),
-        note: `aim < 150 MiB; ${formatBytes(report.startRss)} before the download; took ${formatNs(report.ms * 1e6)}`,
+        note: `aim < ${PEAK_AIM_MIB} MiB${judged}; ${formatBytes(report.startRss)} before the download; took ${formatNs(report.ms * 1e6)}`,
       });
     }
     printTable('Package proof: streamed SHA-256 and download', rows, figures);
@@ -204,4 +229,4 @@ export async function benchDigest(): Promise<void> {
   }
 }
 
-if (require.main === module) void benchDigest();
+if (require.main === module) benchDigest().catch(fail);

@@ -4,7 +4,7 @@
  * prints its own peak
  * resident memory as one JSON line. Nothing else runs here, so the peak is the download's.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { inProcessChannel } from '../src/bridge/channels';
@@ -33,6 +33,22 @@ export interface ChildReport {
   digestOk: boolean;
 }
 
+/**
+ * This process's own peak resident memory, in bytes. On Linux from the memory map's high-water
+ * mark (`VmHWM`), which starts afresh at exec: `maxRSS` keeps the parent's peak from before the
+ * exec (a forked copy of it), so a parent that held more than this child would show through.
+ */
+function peakRss(): number {
+  try {
+    const line = readFileSync('/proc/self/status', 'utf8').match(/^VmHWM:\s+(\d+) kB$/m);
+    if (line) return Number(line[1]) * 1024;
+  } catch {
+    // not Linux: the resource usage below
+  }
+  // maxRSS is in KiB.
+  return process.resourceUsage().maxRSS * 1024;
+}
+
 async function main(task: ChildTask): Promise<ChildReport> {
   const dataDir = mkdtempSync(path.join(task.workDir, 'host-'));
   try {
@@ -56,8 +72,7 @@ async function main(task: ChildTask): Promise<ChildReport> {
     });
     const digestOk = (await files.sha256(file)) === task.sha256;
     const ms = performance.now() - t0;
-    // maxRSS is in KiB.
-    return { peakRss: process.resourceUsage().maxRSS * 1024, startRss, ms, digestOk };
+    return { peakRss: peakRss(), startRss, ms, digestOk };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -3,6 +3,18 @@
  * samples of the two taken in turn after a warm-up, and the median of each reported, so the
  * ratio holds on a noisy shared machine.
  */
+/**
+ * The quick run (`BENCH_QUICK=1`, as the test command runs it): every benchmark once, with a few
+ * short samples and small inputs, to prove that each still builds, runs and measures. Its figures
+ * are too rough to hold against the aims, so no row is judged.
+ */
+export const QUICK = process.env.BENCH_QUICK === '1';
+
+/** `full` in a full run, `quick` in the quick one. */
+export function scaled<T>(full: T, quick: T): T {
+  return QUICK ? quick : full;
+}
+
 export interface Timed {
   name: string;
   /** Runs the work `n` times. */
@@ -85,8 +97,8 @@ export function compareEach(
   references: { timed: Timed; aim?: string; limit?: number }[],
   options: Options = {},
 ): Comparison[] {
-  const samples = options.samples ?? 15;
-  const targetMs = options.targetMs ?? 40;
+  const samples = scaled(options.samples ?? 15, 3);
+  const targetMs = scaled(options.targetMs ?? 40, 5);
   const cases = [subject, ...references.map((r) => r.timed)];
   // Calibrating warms up too; one more full run settles the JIT on each case's final shape.
   const counts = cases.map((c) => calibrate(c, targetMs));
@@ -145,8 +157,8 @@ export async function compareAsync(
   reference: TimedAsync,
   options: Options = {},
 ): Promise<Comparison> {
-  const samples = options.samples ?? 7;
-  const targetMs = options.targetMs ?? 0;
+  const samples = scaled(options.samples ?? 7, 2);
+  const targetMs = Math.min(options.targetMs ?? 0, scaled(Infinity, 5));
   const cases = [subject, reference];
   const counts: number[] = [];
   for (const c of cases) counts.push(targetMs > 0 ? await calibrateAsync(c, targetMs) : 1);
@@ -174,8 +186,8 @@ export async function compareAsync(
 
 /** Median time of one asynchronous operation, in nanoseconds, with no reference. */
 export async function timeAsync(t: TimedAsync, options: Options = {}): Promise<number> {
-  const samples = options.samples ?? 15;
-  const n = await calibrateAsync(t, options.targetMs ?? 40);
+  const samples = scaled(options.samples ?? 15, 3);
+  const n = await calibrateAsync(t, scaled(options.targetMs ?? 40, 5));
   for (let k = 0; k < n; k++) await t.run();
   const times: number[] = [];
   for (let round = 0; round < samples; round++) {
@@ -221,15 +233,15 @@ function table(head: string[], lines: string[][]): void {
 }
 
 function verdict(c: Comparison): string {
-  if (c.limit === undefined) return '';
+  if (c.limit === undefined || QUICK) return '';
   return c.ratio <= c.limit ? 'ok' : 'over';
 }
 
 export function printTable(title: string, rows: Comparison[], figures: Figure[] = []): void {
   sections.push({ title, comparisons: rows, figures });
-  console.log(`\n${title}`);
+  console.log(`\n${title}${QUICK ? ' (quick run: aims not judged)' : ''}`);
   if (rows.length) {
-    const hasVerdict = rows.some((c) => c.limit !== undefined);
+    const hasVerdict = !QUICK && rows.some((c) => c.limit !== undefined);
     const head = ['subject', 'per op', 'reference', 'per op', 'ratio', 'aim'];
     if (hasVerdict) head.push('');
     table(
@@ -255,4 +267,10 @@ export function printTable(title: string, rows: Comparison[], figures: Figure[] 
       figures.map((f) => [f.name, f.value, f.note ?? '']),
     );
   }
+}
+
+/** For a benchmark run on its own: a failure ends the process with an error. */
+export function fail(error: unknown): void {
+  console.error(error);
+  process.exitCode = 1;
 }

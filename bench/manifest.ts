@@ -5,7 +5,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { verifyManifest } from '../src/update/manifest';
 import { manifestFields, releaseSigner } from '../test/releaseSigner';
 
-import { compareAsync, keep, printTable, type TimedAsync } from './harness';
+import { compareAsync, fail, keep, printTable, type TimedAsync } from './harness';
 
 const BASE_URL = 'https://updates.orvalis.example';
 
@@ -49,10 +49,10 @@ export async function benchManifest(): Promise<void> {
   };
   const options = { samples: 11, targetMs: 40 };
   printTable(`Manifest verification (${bytes.length} B payload)`, [
-    await compareAsync(subject, reference, { ...options, aim: '≤ 15x', limit: 15 }),
+    await compareAsync(subject, reference, { ...options, aim: '≤ 10x', limit: 10 }),
     // What the signature check alone costs in JavaScript: the rest of verifyManifest is the gap.
     await compareAsync(subject, noble, options),
   ]);
 }
 
-if (require.main === module) void benchManifest();
+if (require.main === module) benchManifest().catch(fail);

@@ -11,7 +11,16 @@ import { webCryptoRandomSource } from '../src/platform/random';
 import { defaultAppInfo } from '../host/appInfo';
 import { createNodeHost } from '../host/nodeHost';
 
-import { compare, formatNs, keep, printTable, timeAsync, type Figure, type Timed } from './harness';
+import {
+  compare,
+  fail,
+  formatNs,
+  keep,
+  printTable,
+  timeAsync,
+  type Figure,
+  type Timed,
+} from './harness';
 import { nestedObject, PROOF_FIELDS as FIELDS, typicalFakeHost } from './hermes/payloads';
 
 export async function benchProof(): Promise<void> {
@@ -34,7 +43,7 @@ export async function benchProof(): Promise<void> {
       },
     },
   ];
-  const rows = [compare(json[0], json[1], { aim: '≤ 2.5x', limit: 2.5 })];
+  const rows = [compare(json[0], json[1], { aim: '≤ 2.0x', limit: 2.0 })];
 
   const random = webCryptoRandomSource();
   const fake = { host: typicalFakeHost(), clock: systemClock, random };
@@ -81,4 +90,4 @@ export async function benchProof(): Promise<void> {
   printTable('Proof building', rows, figures);
 }
 
-if (require.main === module) void benchProof();
+if (require.main === module) benchProof().catch(fail);

@@ -69,15 +69,15 @@ export function benchTotp(): void {
   const rows = compareEach(subject, [
     {
       timed: codes('node:crypto HMAC-SHA-1', (ms) => referenceCode(SECRET, ms)),
-      aim: '≤ 1.3x',
-      limit: 1.3,
+      aim: '≤ 1.0x',
+      limit: 1.0,
     },
     {
       timed: codes('otpauth (Node build)', (ms) =>
         OtpNode.TOTP.generate({ secret: OtpNode.Secret.fromBase32(SECRET), timestamp: ms }),
       ),
-      aim: '≤ 1.0x',
-      limit: 1.0,
+      aim: '≤ 0.7x',
+      limit: 0.7,
     },
     {
       timed: codes('otpauth (browser build)', (ms) =>

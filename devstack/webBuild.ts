@@ -19,10 +19,14 @@ const SOURCES = [
   'package-lock.json',
   'patches',
   'assets',
+  // The icon subsets' generator; the subsets it makes into src/ui/iconSets/generated follow
+  // from it and the icon table, so they are left out below.
+  'scripts/icon-font',
 ];
+const DERIVED = join('src', 'ui', 'iconSets', 'generated');
 
 function filesUnder(path: string, out: string[]): void {
-  if (!existsSync(path)) return;
+  if (!existsSync(path) || path.endsWith(DERIVED)) return;
   if (statSync(path).isDirectory()) {
     for (const name of readdirSync(path).sort()) {
       // Tests are not bundled; editing one should not cost a build.

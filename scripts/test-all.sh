@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Every test, from a fresh clone: dependencies, static checks, unit and integration tests, then
-# the end-to-end suite in Chromium.
+# Every test, from a fresh clone: dependencies, static checks, unit and integration tests, the
+# end-to-end suite in Chromium, then every benchmark once in its quick form.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
@@ -28,3 +28,7 @@ npx prettier --list-different .
 npx jest --ci
 bash scripts/test-kotlin.sh
 npx tsx e2e/run.ts
+# Every benchmark once, quickly (a few samples, an 8 MiB package, one Hermes round, no aim
+# judged; about a minute): one that throws, hangs or cannot build its pages fails the run. The
+# figures worth reading come from the full `npm run bench`.
+npm run bench:quick

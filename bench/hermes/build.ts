@@ -33,6 +33,8 @@ export function bundle(entry: string, defines: Record<string, unknown> = {}): Bu
     alias: { '@': path.join(ROOT, 'src') },
     define: {
       'process.env.NODE_ENV': '"production"',
+      // The harness's quick switch, for the shared helpers the cases use.
+      'process.env.BENCH_QUICK': JSON.stringify(process.env.BENCH_QUICK ?? ''),
       __DEV__: 'false',
       ...Object.fromEntries(Object.entries(defines).map(([k, v]) => [k, JSON.stringify(v)])),
     },

@@ -59,19 +59,43 @@ function codeAt(secret: string, at: Date): string {
   }
 }
 
+/** A mounted card: its secret, and its code kept for the step it was computed in. */
+export interface Card {
+  secret: string;
+  step: number;
+  code: string;
+}
+
+export const cardsOf = (list: readonly string[]): Card[] =>
+  list.map((secret) => ({ secret, step: -1, code: NO_CODE }));
+
 /**
- * One tick for `list`'s cards: the seconds left, and for each card its code, the code as shown
- * and as spoken, and its countdown line.
+ * One tick for the mounted cards: the seconds left, and for each card its code (computed only
+ * when the step has changed since the card's last one: a code holds for its whole step), the
+ * code as shown and as spoken, and its countdown line.
  */
-export function tick(list: readonly string[], at: Date): number {
+export function tick(cards: Card[], at: Date): number {
   const secondsLeft = secondsRemaining(at);
+  const step = Math.floor(at.getTime() / (STEP_SECONDS * 1000));
   let out = 0;
-  for (const secret of list) {
-    const code = codeAt(secret, at);
-    out += groupCode(code).length + (spokenCode(code)?.length ?? 0);
+  for (const card of cards) {
+    if (card.step !== step) {
+      card.code = codeAt(card.secret, at);
+      card.step = step;
+    }
+    out += groupCode(card.code).length + (spokenCode(card.code)?.length ?? 0);
     out += `Berlaku ${secondsLeft} dtk`.length + secondsLeft / STEP_SECONDS;
   }
   return out;
+}
+
+/**
+ * Ticks of `cards`, one a second from `from` on (29 in 30 within a step, so computing no code),
+ * or, with `newStep`, one a step (each computing every card's code, as a step's first does).
+ */
+function ticks(cards: Card[], from: number, n: number, newStep: boolean): void {
+  const gap = newStep ? STEP_SECONDS * 1000 : 1000;
+  for (let i = 0; i < n; i++) keep(tick(cards, new Date(from + i * gap)));
 }
 
 // --- Cases ----------------------------------------------------------------------------------
@@ -108,8 +132,18 @@ export async function answers(fixture: Fixture): Promise<string[]> {
 export function steadyCases(fixture: Fixture): Case[] {
   const at = new Date(Date.UTC(2026, 0, 1, 8, 0, 7));
   const one = secrets(1)[0];
-  const twelve = secrets(12);
-  const many = secrets(200);
+  const twelve = cardsOf(secrets(12));
+  const many = cardsOf(secrets(200));
+  // Shown once already, as a screen is before its ticks: the codes of the first step are kept.
+  tick(twelve, at);
+  tick(many, at);
+  // The ticks of a set of cards go on from where its last run ended, as a screen's do.
+  const clock = new Map<Card[], number>();
+  const onward = (cards: Card[], n: number, newStep: boolean) => {
+    const from = clock.get(cards) ?? at.getTime();
+    ticks(cards, from, n, newStep);
+    clock.set(cards, from + n * (newStep ? STEP_SECONDS : 1) * 1000);
+  };
   const object = nestedObject();
   const proofDeps = {
     host: typicalFakeHost(),
@@ -123,18 +157,21 @@ export function steadyCases(fixture: Fixture): Case[] {
         for (let i = 0; i < n; i++) keep(generateCode(one, new Date(at.getTime() + i * 30_000)));
       },
     },
-    {
-      name: 'codes tick, 12 accounts',
-      run(n) {
-        for (let i = 0; i < n; i++) keep(tick(twelve, at));
+    ...(
+      [
+        ['12', twelve],
+        ['200', many],
+      ] as const
+    ).flatMap(([count, cards]) => [
+      {
+        name: `codes tick, ${count} accounts`,
+        run: (n: number) => onward(cards, n, false),
       },
-    },
-    {
-      name: 'codes tick, 200 accounts',
-      run(n) {
-        for (let i = 0; i < n; i++) keep(tick(many, at));
+      {
+        name: `codes tick at a new step, ${count} accounts`,
+        run: (n: number) => onward(cards, n, true),
       },
-    },
+    ]),
     {
       name: 'canonicalJson, 2 KB',
       run(n) {

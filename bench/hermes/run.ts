@@ -13,7 +13,15 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import { bytesToHex } from '../../src/platform/encoding';
 import { manifestFields, releaseSigner } from '../../test/releaseSigner';
-import { formatNs, median, printTable, type Comparison, type Figure } from '../harness';
+import {
+  fail,
+  formatNs,
+  median,
+  printTable,
+  scaled,
+  type Comparison,
+  type Figure,
+} from '../harness';
 
 import { bundle } from './build';
 import type { Fixture } from './cases';
@@ -23,7 +31,7 @@ import { CACHE, hermesVm } from './vm';
 const FRAME_MS = 1000 / 60;
 const FRAME_NS = FRAME_MS * 1e6;
 const BASE_URL = 'https://updates.orvalis.example';
-const PACKAGE_BYTES = 32 << 20;
+const PACKAGE_BYTES = scaled(32, 4) << 20;
 /** What a phone's HTTP stack tends to hand over per read. */
 const CHUNK_BYTES = 64 << 10;
 
@@ -58,7 +66,7 @@ function runEngine(command: string, args: string[]): EngineReport {
     encoding: 'utf8',
     maxBuffer: 64 << 20,
     stdio: ['ignore', 'pipe', 'inherit'],
-    timeout: 600_000,
+    timeout: scaled(600_000, 120_000),
   });
   const line = out.trim().split('\n').pop() ?? '';
   const report = JSON.parse(line) as EngineReport & { error?: string };
@@ -89,13 +97,13 @@ function row(
 
 export function benchHermes(): void {
   const vm = hermesVm();
-  const rounds = Number(process.env.BENCH_HERMES_ROUNDS ?? 7);
+  const rounds = Number(process.env.BENCH_HERMES_ROUNDS ?? scaled(7, 1));
   const work = path.join(CACHE, 'run');
   mkdirSync(work, { recursive: true });
   const bundles = bundle(path.join(__dirname, 'entry.ts'), {
     __FIXTURE__: fixture(),
-    __SAMPLES__: 5,
-    __SAMPLE_MS__: 60,
+    __SAMPLES__: scaled(5, 1),
+    __SAMPLE_MS__: scaled(60, 20),
   });
   const nodeJs = path.join(work, 'bench.node.js');
   const hermesJs = path.join(work, 'bench.hermes.js');
@@ -137,6 +145,8 @@ export function benchHermes(): void {
 
   const tick12 = both('codes tick, 12 accounts');
   const tick200 = both('codes tick, 200 accounts');
+  const step12 = both('codes tick at a new step, 12 accounts');
+  const step200 = both('codes tick at a new step, 200 accounts');
   const proof = both('buildDeviceProof, scripted host');
   const later = both('verifyManifest, later checks');
   // The n-th check of a process, its median over the processes: a one-time cost shows at its
@@ -163,8 +173,15 @@ export function benchHermes(): void {
 
   const rows: Comparison[] = [
     row('generateCode', ...both('generateCode')),
-    row('codes tick, 12 accounts', ...tick12, { text: '< 10 % frame', ns: 0.1 * FRAME_NS }),
+    // A second's tick, averaged over the step (29 in 30 compute no code), and a step's first,
+    // which computes every mounted card's code: the longest tick of the step.
+    row('codes tick, 12 accounts', ...tick12),
+    row('codes tick at a new step, 12 accounts', ...step12, {
+      text: '< 10 % frame',
+      ns: 0.1 * FRAME_NS,
+    }),
     row('codes tick, 200 accounts', ...tick200),
+    row('codes tick at a new step, 200 accounts', ...step200),
     row('canonicalJson, 2 KB', ...both('canonicalJson, 2 KB')),
     row('sha256Hex of canonicalJson, 2 KB', ...both('sha256Hex of canonicalJson, 2 KB')),
     row('buildDeviceProof', ...proof, { text: '< 2 ms', ns: 2e6 }),
@@ -198,7 +215,9 @@ export function benchHermes(): void {
     ...(
       [
         ['codes tick, 12 accounts', tick12[0]],
+        ['codes tick at a new step, 12 accounts', step12[0]],
         ['codes tick, 200 accounts', tick200[0]],
+        ['codes tick at a new step, 200 accounts', step200[0]],
         ['buildDeviceProof', proof[0]],
         ['first verifyManifest', first[0]],
         ['slowest later verifyManifest', laterMax[0]],
@@ -217,4 +236,10 @@ export function benchHermes(): void {
   printTable(`The phone's engine: ${vm.version} beside Node ${process.version}`, rows, figures);
 }
 
-if (require.main === module) benchHermes();
+if (require.main === module) {
+  try {
+    benchHermes();
+  } catch (error) {
+    fail(error);
+  }
+}

@@ -1,9 +1,27 @@
 /**
- * What the phone's runtime provides and the bare Hermes CLI does not: UTF-8 text codecs, the
- * random source, Base64 globals and a clock. Each is installed only when missing, so on Node the
- * bundle runs on Node's own. Imported first by every entry, before any module that needs them.
+ * The globals the app's modules use, as the phone's runtime provides them, for the bare Hermes
+ * CLI and for Node alike. `TextDecoder` is Expo's own (`expo/src/winter`, which the app's
+ * runtime installs because the app imports `expo`), and `AbortController` and `AbortSignal` are
+ * the package React Native installs (`setUpXHR.js`), with the statics Expo adds to it: both
+ * engines run the phone's code for them, not a stand-in and not Node's built-ins. Only what
+ * Hermes itself gives the phone and this older VM lacks is stood in for, and only where missing:
+ * `TextEncoder` (Hermes's own on the phone), `console`, a fixed random source and a clock.
+ * Imported first by every entry, before any module that needs them.
  */
+// Before the packages below load: event-target-shim asserts through `console` as it
+// dispatches, and the Hermes CLI has `print` only.
+import './console';
+
+import { AbortController, AbortSignal } from 'abort-controller/dist/abort-controller';
+import { installAbortSignalPatch } from 'expo/src/winter/AbortSignal';
+import { TextDecoder } from 'expo/src/winter/TextDecoder';
+
 const g = globalThis as Record<string, unknown>;
+
+g.TextDecoder = TextDecoder;
+g.AbortController = AbortController;
+g.AbortSignal = AbortSignal;
+installAbortSignalPatch(AbortSignal as unknown as Parameters<typeof installAbortSignalPatch>[0]);
 
 class Utf8Encoder {
   readonly encoding = 'utf-8';
@@ -39,48 +57,6 @@ class Utf8Encoder {
   }
 }
 
-/** Strict UTF-8 only (`fatal: true`), the one form the app asks for. */
-class Utf8Decoder {
-  readonly encoding = 'utf-8';
-  constructor(label = 'utf-8', options: { fatal?: boolean } = {}) {
-    if (label.toLowerCase() !== 'utf-8' || options.fatal !== true) {
-      throw new TypeError('this stand-in decodes strict UTF-8 only');
-    }
-  }
-  decode(bytes: Uint8Array): string {
-    let out = '';
-    for (let i = 0; i < bytes.length;) {
-      const b = bytes[i];
-      let need = 0;
-      let c = 0;
-      let min = 0;
-      if (b < 0x80) {
-        out += String.fromCharCode(b);
-        i++;
-        continue;
-      } else if (b >= 0xc2 && b <= 0xdf) [need, c, min] = [1, b & 31, 0x80];
-      else if (b >= 0xe0 && b <= 0xef) [need, c, min] = [2, b & 15, 0x800];
-      else if (b >= 0xf0 && b <= 0xf4) [need, c, min] = [3, b & 7, 0x10000];
-      else throw new TypeError('invalid UTF-8');
-      for (let k = 1; k <= need; k++) {
-        const x = bytes[i + k];
-        // Past the end reads undefined: a truncated sequence fails here too.
-        if (x === undefined || (x & 0xc0) !== 0x80) throw new TypeError('invalid UTF-8');
-        c = (c << 6) | (x & 63);
-      }
-      if (c < min || c > 0x10ffff || (c >= 0xd800 && c <= 0xdfff)) {
-        throw new TypeError('invalid UTF-8');
-      }
-      if (c >= 0x10000) {
-        c -= 0x10000;
-        out += String.fromCharCode(0xd800 + (c >> 10), 0xdc00 + (c & 1023));
-      } else out += String.fromCharCode(c);
-      i += need + 1;
-    }
-    return out;
-  }
-}
-
 // A fixed xorshift stream: benchmark inputs only, never keys.
 let state = 0x9e3779b9;
 function getRandomValues<T extends ArrayBufferView>(array: T): T {
@@ -95,7 +71,6 @@ function getRandomValues<T extends ArrayBufferView>(array: T): T {
 }
 
 if (g.TextEncoder === undefined) g.TextEncoder = Utf8Encoder;
-if (g.TextDecoder === undefined) g.TextDecoder = Utf8Decoder;
 if (g.crypto === undefined) g.crypto = { getRandomValues };
 
 /** Milliseconds, as finely as the engine tells them (the Hermes CLI: whole milliseconds). */
@@ -110,32 +85,3 @@ export const emit: (line: string) => void =
         // The bundle's one output channel on Node: stdout, read by the runner.
         (g.console as { log(line: string): void }).log(line);
       };
-
-/** Enough of `AbortController` for the HTTP client: `abort()`, `aborted`, the "abort" event. */
-class AbortSignalStandIn {
-  aborted = false;
-  reason: unknown = undefined;
-  onabort: (() => void) | null = null;
-  private readonly listeners: (() => void)[] = [];
-  addEventListener(type: string, listener: () => void): void {
-    if (type === 'abort') this.listeners.push(listener);
-  }
-  removeEventListener(type: string, listener: () => void): void {
-    const i = this.listeners.indexOf(listener);
-    if (type === 'abort' && i >= 0) this.listeners.splice(i, 1);
-  }
-  fire(reason: unknown): void {
-    if (this.aborted) return;
-    this.aborted = true;
-    this.reason = reason;
-    this.onabort?.();
-    for (const listener of this.listeners.slice()) listener();
-  }
-}
-class AbortControllerStandIn {
-  readonly signal = new AbortSignalStandIn();
-  abort(reason: unknown = new Error('aborted')): void {
-    this.signal.fire(reason);
-  }
-}
-if (g.AbortController === undefined) g.AbortController = AbortControllerStandIn;

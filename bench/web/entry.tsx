@@ -16,7 +16,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { EnvironmentProvider, type AppEnvironment } from '../../src/app/environment';
 import { lightTheme } from '../../src/app/theme';
 import { unavailableFiles } from '../../src/app/unavailable';
-import { encodeAccountList } from '../../src/authenticator/accountStore';
+import { encodeAccountList, TotpAccountStore } from '../../src/authenticator/accountStore';
+import { AccountStoreProvider } from '../../src/authenticator/accountStoreContext';
 import { CodesScreen } from '../../src/authenticator/screens/CodesScreen';
 import { generateCode } from '../../src/authenticator/totp';
 import { unavailableChannel } from '../../src/bridge/channels';
@@ -98,6 +99,8 @@ function tickPage() {
     },
   };
 
+  const accountStore = new TotpAccountStore(store, clock);
+
   api.codes = () =>
     Array.from(document.querySelectorAll('[data-testid="account-code"]')).map(
       (e) => e.textContent ?? '',
@@ -150,7 +153,9 @@ function tickPage() {
       <SafeAreaProvider>
         <EnvironmentProvider value={env}>
           <PaperProvider theme={lightTheme}>
-            <CodesScreen onGateway={() => {}} />
+            <AccountStoreProvider value={accountStore}>
+              <CodesScreen onGateway={() => {}} />
+            </AccountStoreProvider>
           </PaperProvider>
         </EnvironmentProvider>
       </SafeAreaProvider>

@@ -1,12 +1,18 @@
 import type { ComponentProps } from 'react';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+export type PaperIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /**
  * The product names its glyphs by code point in another toolkit's numbering of the Material
  * Icons font; @expo/vector-icons numbers them differently, so they are mapped here by meaning.
  * Screens use these names only through this table.
+ *
+ * The build reads this table: the app ships a Material Icons font cut down to these glyphs
+ * (scripts/icon-font), so an icon drawn under a name that is not here throws where it renders.
+ * A new icon is a new row.
  */
 export const Icons = {
   /** U+E404: the codes screen's menu */
@@ -58,3 +64,31 @@ export const Icons = {
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconKey = keyof typeof Icons;
+
+/**
+ * What React Native Paper's own components draw by themselves, from Material Community Icons
+ * (the back arrow, a chip's check and close, a list's chevrons, the checkbox's boxes, the data
+ * table's arrows, the search bar's magnifier), whichever of them the screens use: the build
+ * keeps these glyphs of that font and no others. A string given to a Paper `icon` prop is a
+ * name of that font too, and throws unless it is here; the app's own icons go through `Icons`.
+ */
+export const PaperIcons = [
+  'arrow-left',
+  'arrow-up',
+  'check',
+  'checkbox-blank-outline',
+  'checkbox-marked',
+  'chevron-down',
+  'chevron-left',
+  'chevron-right',
+  'chevron-up',
+  'close',
+  'close-circle',
+  'close-circle-outline',
+  'magnify',
+  'menu-down',
+  'minus',
+  'minus-box',
+  'page-first',
+  'page-last',
+] as const satisfies readonly PaperIconName[];
