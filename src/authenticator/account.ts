@@ -277,7 +277,7 @@ export function uriRefusal(text: string): UriRefusal | null {
 /** Whether `text` is an enrollment URI refused for its code settings (see {@link uriRefusal}). */
 export function hasUnsupportedSettings(text: string): boolean {
   const refusal = uriRefusal(text);
-  return refusal !== null;
+  return refusal === 'algorithm' || refusal === 'digits' || refusal === 'period';
 }
 
 function identityFields(e: EnrollmentUri) {

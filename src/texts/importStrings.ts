@@ -32,8 +32,7 @@ export const importEn = {
     'This QR belongs to another export. Scan the remaining QR codes of the first one, or start again.',
   'import.wrong_password': 'Wrong password. Nothing was imported; enter it again.',
   'import.damaged': 'The export is damaged or was changed. Nothing was imported.',
-  'import.too_new':
-    'This export uses a newer format than this app reads. Nothing was imported.',
+  'import.too_new': 'This export uses a newer format than this app reads. Nothing was imported.',
   'import.unrecognised':
     'This is not an export this app reads: otpauth links, a Google Authenticator migration link, an Aegis vault or a 2FAS backup.',
   'import.empty': 'The export holds no accounts.',

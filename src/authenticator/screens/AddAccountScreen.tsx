@@ -8,7 +8,7 @@ import {
 } from 'react-native';
 import { Appbar, Dialog, Divider, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { hasUnsupportedSettings } from '@/authenticator/account';
+import { uriRefusal, type UriRefusal } from '@/authenticator/account';
 import { evaluateSave, type TotpAccountStore } from '@/authenticator/accountStore';
 import type { AnyTextKey } from '@/texts';
 import {
@@ -26,6 +26,14 @@ import {
   useScanner,
   useTexts,
 } from '@/ui';
+
+const REFUSAL_TEXT: Readonly<Record<UriRefusal, AnyTextKey>> = {
+  hotp: 'import.refused_hotp',
+  steam: 'import.refused_steam',
+  algorithm: 'import.refused_settings',
+  digits: 'import.refused_settings',
+  period: 'import.refused_settings',
+};
 
 /** The label rule of the add flow, in UTF-16 code units as the store counts them. */
 function labelFits(label: string): boolean {
@@ -101,7 +109,8 @@ export function AddAccountScreen({
     if (!labelIsValid()) return;
     const account = accountStore.parseAddInput(input, labelNow.current, fromScan);
     if (!account) {
-      setErrorMessage(hasUnsupportedSettings(input) ? 'add.unsupported_settings' : 'add.invalid');
+      const refusal = uriRefusal(input);
+      setErrorMessage(refusal === null ? 'add.invalid' : REFUSAL_TEXT[refusal]);
       return;
     }
     const [, evaluated] = evaluateSave(await accountStore.loadAccounts(), account);
