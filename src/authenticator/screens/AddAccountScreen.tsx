@@ -10,6 +10,7 @@ import { Appbar, Dialog, Divider, Text, TextInput, useTheme } from 'react-native
 
 import { uriRefusal, type UriRefusal } from '@/authenticator/account';
 import { evaluateSave, type TotpAccountStore } from '@/authenticator/accountStore';
+import { isMigrationLink } from '@/authenticator/importers';
 import type { AnyTextKey } from '@/texts';
 import {
   ActionButton,
@@ -26,6 +27,8 @@ import {
   useScanner,
   useTexts,
 } from '@/ui';
+
+import { ImportScreen } from './ImportScreen';
 
 const REFUSAL_TEXT: Readonly<Record<UriRefusal, AnyTextKey>> = {
   hotp: 'import.refused_hotp',
@@ -68,6 +71,10 @@ export function AddAccountScreen({
   const [errorMessage, setErrorMessage] = useState<AnyTextKey | null>(null);
   const [askReplace, setAskReplace] = useState<((answer: boolean | null) => void) | null>(null);
 
+  // The import page over this one, with the text it starts from; `null` while it is closed.
+  const [importing, setImporting] = useState<string | null>(null);
+  const imported = useRef(false);
+
   const labelRef = useRef<NativeTextInput>(null);
   const keyRef = useRef<NativeTextInput>(null);
   const labelNow = useRef(label);
@@ -106,6 +113,11 @@ export function AddAccountScreen({
     });
 
   const submit = async (input: string, fromScan: boolean) => {
+    // A migration export holds several accounts with their own names: no label is asked.
+    if (isMigrationLink(input)) {
+      setImporting(input.trim());
+      return;
+    }
     if (!labelIsValid()) return;
     const account = accountStore.parseAddInput(input, labelNow.current, fromScan);
     if (!account) {
@@ -140,6 +152,20 @@ export function AddAccountScreen({
   const openCamera = () => {
     if (labelIsValid()) scanner.open();
   };
+
+  if (importing !== null) {
+    return (
+      <ImportScreen
+        accountStore={accountStore}
+        initialText={importing}
+        onImported={() => {
+          imported.current = true;
+          onSaved();
+        }}
+        onBack={() => (imported.current ? onClose() : setImporting(null))}
+      />
+    );
+  }
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -241,6 +267,15 @@ export function AddAccountScreen({
             {t('add.scan')}
           </ActionButton>
         )}
+        <View style={styles.gap12} />
+        <ActionButton
+          mode="outlined"
+          icon={glyph('download')}
+          onPress={() => setImporting('')}
+          testID="import-open"
+        >
+          {t('import.open')}
+        </ActionButton>
       </ScrollView>
       {askReplace ? (
         <ModalDialog

@@ -1,0 +1,34 @@
+import { scanFromURLAsync } from 'expo-camera';
+import { File } from 'expo-file-system';
+
+import { utf8DecodeStrict } from '@/platform/encoding';
+
+import { ExportFileError, MAX_EXPORT_BYTES, type ExportSources } from './exportSources';
+
+export { ExportFileError, MAX_EXPORT_BYTES, type ExportSources } from './exportSources';
+
+async function pickOne(mimeTypes: string[]): Promise<File | null> {
+  const picked = await File.pickFileAsync({ mimeTypes });
+  return picked.canceled ? null : picked.result;
+}
+
+export const exportSources: ExportSources = {
+  async pickExportFile() {
+    // Exports come as .json or .txt, and some file managers name neither type: take any file.
+    const file = await pickOne(['*/*']);
+    if (file === null) return null;
+    if ((file.size ?? 0) > MAX_EXPORT_BYTES) throw new ExportFileError();
+    const text = utf8DecodeStrict(await file.bytes());
+    if (text === null) throw new ExportFileError();
+    return text;
+  },
+  async pickQrImage() {
+    const file = await pickOne(['image/*']);
+    if (file === null) return null;
+    // The platform's barcode reader works on the full-size picture; there is no second try on
+    // an enlarged copy here, since it already reads the image at its own resolution.
+    const found = await scanFromURLAsync(file.uri, ['qr']);
+    const text = found.find((b) => b.data)?.data;
+    return text ?? 'no_qr';
+  },
+};
