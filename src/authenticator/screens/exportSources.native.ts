@@ -3,9 +3,9 @@ import { File } from 'expo-file-system';
 
 import { utf8DecodeStrict } from '@/platform/encoding';
 
-import { ExportFileError, MAX_EXPORT_BYTES, type ExportSources } from './exportSources';
+import { ExportFileError, MAX_EXPORT_BYTES, type ExportSources } from './exportSourceTypes';
 
-export { ExportFileError, MAX_EXPORT_BYTES, type ExportSources } from './exportSources';
+export { ExportFileError, MAX_EXPORT_BYTES, type ExportSources } from './exportSourceTypes';
 
 async function pickOne(mimeTypes: string[]): Promise<File | null> {
   const picked = await File.pickFileAsync({ mimeTypes });

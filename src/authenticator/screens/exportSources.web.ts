@@ -1,8 +1,10 @@
 import { BarcodeDetector } from 'barcode-detector/ponyfill';
 
-import { ExportFileError, MAX_EXPORT_BYTES, type ExportSources } from './exportSources';
+import { utf8DecodeStrict } from '@/platform/encoding';
 
-export { ExportFileError, MAX_EXPORT_BYTES, type ExportSources } from './exportSources';
+import { ExportFileError, MAX_EXPORT_BYTES, type ExportSources } from './exportSourceTypes';
+
+export { ExportFileError, MAX_EXPORT_BYTES, type ExportSources } from './exportSourceTypes';
 
 /** Opens the browser's file chooser; resolves `null` when it closes without a file. */
 function chooseFile(accept: string): Promise<Blob | null> {
@@ -46,11 +48,9 @@ export const exportSources: ExportSources = {
     const file = await chooseFile('.json,.txt,application/json,text/plain');
     if (file === null) return null;
     if (file.size > MAX_EXPORT_BYTES) throw new ExportFileError();
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer());
-    } catch {
-      throw new ExportFileError();
-    }
+    const text = utf8DecodeStrict(new Uint8Array(await file.arrayBuffer()));
+    if (text === null) throw new ExportFileError();
+    return text;
   },
   async pickQrImage() {
     const file = await chooseFile('image/*');
