@@ -27,8 +27,14 @@ export const exportSources: ExportSources = {
     if (file === null) return null;
     // The platform's barcode reader works on the full-size picture; there is no second try on
     // an enlarged copy here, since it already reads the image at its own resolution.
-    const found = await scanFromURLAsync(file.uri, ['qr']);
-    const text = found.find((b) => b.data)?.data;
-    return text ?? 'no_qr';
+    // On Android the reader is ML Kit: a phone without it, or a picture it cannot load, rejects;
+    // for the user that is a picture without a readable code.
+    let found: Awaited<ReturnType<typeof scanFromURLAsync>>;
+    try {
+      found = await scanFromURLAsync(file.uri, ['qr']);
+    } catch {
+      return 'no_qr';
+    }
+    return found.find((b) => b.data)?.data ?? 'no_qr';
   },
 };
