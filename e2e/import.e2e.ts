@@ -14,7 +14,7 @@ import {
   migrationLink,
   migrationPayload,
 } from '../test/importers/writers';
-import { admin, card, flow, pasteSetupCode } from './harness';
+import { admin, assertAccessible, card, flow, pasteSetupCode, snap } from './harness';
 import { randomBase32 } from './totp';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvalis-e2e-import-'));
@@ -64,6 +64,7 @@ async function openImport(page: Page, account: string): Promise<void> {
   await page.getByTestId('add-account-fab').click();
   await page.getByText('Impor dari aplikasi lain').click();
   await page.getByTestId('import-screen').waitFor();
+  await assertAccessible(page);
 }
 
 flow(
@@ -90,8 +91,11 @@ flow(
     await page.getByTestId('import-report').waitFor();
     const verdicts = await page.locator('[data-testid^="import-verdict-"]').allInnerTexts();
     assert.deepEqual(verdicts, ['akan diimpor', 'tidak didukung: HOTP', 'akan diimpor']);
+    await assertAccessible(page);
+    await snap(page, 'import-report', 'id');
     await page.getByTestId('import-confirm').click();
     await page.getByText('2 akun diimpor, 1 dilewati').waitFor();
+    await snap(page, 'import-done', 'id');
     await page.getByTestId('import-finish').click();
 
     assert.ok(around(acme).includes(await codeOf(page, 'Acme', 6)), 'Acme code');
@@ -111,6 +115,8 @@ flow('an encrypted Aegis file is opened with its password and imported', async (
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('import-pick-file').click();
   await (await chooser).setFiles(file);
+  await page.getByTestId('import-password').waitFor();
+  await assertAccessible(page);
   await page.getByTestId('import-password').fill('salah');
   await page.getByTestId('import-unlock').click();
   await page.getByText('Kata sandi salah. Tidak ada yang diimpor; masukkan lagi.').waitFor();
