@@ -132,7 +132,7 @@ flow('an encrypted Aegis file is opened with its password and imported', async (
 flow('a QR code read from a small picture is imported', async ({ page }) => {
   const secret = randomBase32(20);
   const image = join(dir, 'qr.png');
-  // One pixel per module: too small for the reader until it tries an enlarged copy.
+  // One pixel per module, the least a picture can carry a QR code with.
   await QRCode.toFile(image, `otpauth://totp/Gudang:tono?secret=${secret}&issuer=Gudang`, {
     scale: 1,
     margin: 4,

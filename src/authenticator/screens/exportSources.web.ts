@@ -62,8 +62,8 @@ export const exportSources: ExportSources = {
       return 'no_qr';
     }
     try {
-      // A screenshot of a dense migration QR may hold a pixel or two per module: too few for the
-      // reader, so one more try on a copy three times larger.
+      // A picture of a dense migration QR may hold a pixel or two per module; one more try on
+      // a copy three times larger, drawn without smoothing, before saying none was found.
       return (await detect(bitmap)) ?? (await detect(enlarged(bitmap, 3))) ?? 'no_qr';
     } finally {
       bitmap.close();
