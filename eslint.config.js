@@ -193,7 +193,14 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['src/*/*.ts', 'src/platform/**/*.ts', 'src/storage/**/*.ts', 'src/bridge/**/*.ts'],
+    files: [
+      'src/*/*.ts',
+      'src/platform/**/*.ts',
+      'src/storage/**/*.ts',
+      'src/bridge/**/*.ts',
+      // Readers of other apps' exports: pure, so they run in Node and on the phone alike.
+      'src/authenticator/importers/**/*.ts',
+    ],
     ignores: ['**/*.native.ts', '**/*.web.ts', '**/*.test.ts', 'src/app/**', 'src/ui/**'],
     rules: { 'no-restricted-imports': ['error', serviceRule] },
   },

@@ -10,15 +10,15 @@ import { admin, assertAccessible, card, flow, pasteSetupCode, pickSetting } from
 import { writeQrVideo } from './y4m';
 
 const UNSUPPORTED_ID =
-  'Kode QR ini memakai pengaturan yang tidak didukung aplikasi ini (algoritma, jumlah digit atau periode).';
+  'Kode ini memakai pengaturan yang tidak didukung. Yang didukung: SHA1, SHA256 atau SHA512, 6 sampai 8 digit, periode 15 sampai 120 detik.';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvalis-e2e-video-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
-const sha256Video = join(dir, 'sha256.y4m');
+const md5Video = join(dir, 'md5.y4m');
 
 before(async () => {
   const factor = await admin('/admin/otpauth', { application: 'Kasira', account: 'eko' });
-  writeQrVideo(sha256Video, `${factor.factor}&algorithm=SHA256`);
+  writeQrVideo(md5Video, `${factor.factor}&algorithm=MD5`);
 });
 
 const pageLanguage = (page: Page) => page.evaluate(() => document.documentElement.lang);
@@ -54,10 +54,10 @@ flow('the codes and add screens are usable without sight, mouse or camera', asyn
   await page.getByRole('dialog').getByText('Batal').click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-  // A pasted enrollment asking for eight digits is refused with the reason, announced.
+  // A pasted enrollment asking for nine digits is refused with the reason, announced.
   await page.getByTestId('add-account-fab').click();
   await page.getByRole('textbox', { name: 'Label akun' }).fill('Kantor');
-  await page.getByTestId('mfa-key').fill(`${factor.factor}&digits=8`);
+  await page.getByTestId('mfa-key').fill(`${factor.factor}&digits=9`);
   await page.getByText('Simpan akun').click();
   await page.getByRole('alert').filter({ hasText: UNSUPPORTED_ID }).waitFor();
 
@@ -76,7 +76,7 @@ flow('the codes and add screens are usable without sight, mouse or camera', asyn
 });
 
 flow(
-  'a scanned QR asking for SHA-256 is refused and nothing is saved',
+  'a scanned QR asking for MD5 is refused and nothing is saved',
   async ({ page }) => {
     const first = await admin('/admin/otpauth', { account: 'dewi' });
     await pasteSetupCode(page, first.factor);
@@ -89,5 +89,5 @@ flow(
     await card(page, 'dewi').waitFor();
     assert.equal(await card(page, 'Kasir').count(), 0);
   },
-  { fakeVideo: sha256Video },
+  { fakeVideo: md5Video },
 );

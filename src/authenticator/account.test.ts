@@ -11,8 +11,10 @@ import {
   splitOfficialNames,
   title,
   toJson,
+  uriRefusal,
   type TotpAccount,
 } from './account';
+import { codeSettingsOf } from './codeSettings';
 
 const KEY = 'JBSWY3DPEHPK3PXPJBSWY3DP';
 const NOW = new Date(Date.UTC(2026, 0, 1, 10, 0, 0, 123));
@@ -122,12 +124,15 @@ describe('normalizeSecret', () => {
     ['jbsw y3dp ehpk 3pxp', 'JBSWY3DPEHPK3PXP'],
     ['\tJBSWY3DP\nEHPK3PXP ', 'JBSWY3DPEHPK3PXP'],
     ['JBSWY3DPEHPK3PX', null],
-    ['JBSWY3DPEHPK3PXP=', null],
+    // Keys are printed in hyphenated groups and with Base32 padding; both are taken.
+    ['JBSWY3DPEHPK3PXP=', 'JBSWY3DPEHPK3PXP'],
+    ['jbsw-y3dp-ehpk-3pxp====', 'JBSWY3DPEHPK3PXP'],
+    ['JBSWY3DP=EHPK3PXP', null],
     ['JBSWY3DPEHPK3PX0', null],
     ['JBSWY3DPEHPK3PX1', null],
     ['JBSWY3DPEHPK3PX8', null],
     ['JBSWY3DPEHPK3PX9', null],
-    ['JBSWY3DP-EHPK3PXP', null],
+    ['JBSWY3DP-EHPK3PXP', 'JBSWY3DPEHPK3PXP'],
     ['', null],
   ])('%j', (text, expected) => {
     expect(normalizeSecret(text)).toBe(expected);
@@ -137,7 +142,7 @@ describe('normalizeSecret', () => {
 describe('parseAddInput', () => {
   const scan = (uri: string) => parseAddInput(uri, ' Work ', true, NOW);
 
-  it('takes a typed key, and not a typed URI', () => {
+  it('takes a typed key, and a pasted URI as if it had been scanned', () => {
     expect(parseAddInput(' jbsw y3dp ehpk 3pxp ', ' Mine ', false, NOW)).toEqual({
       id: 'Mine:1767261600123000',
       label: 'Mine',
@@ -154,8 +159,11 @@ describe('parseAddInput', () => {
       revision: 1,
     });
     const uri = `otpauth://totp/Acme:bob?secret=${KEY}`;
-    expect(parseAddInput(uri, 'x', false, NOW)).toBeNull();
-    expect(parseAddInput(uri, 'x', true, NOW)).not.toBeNull();
+    const pasted = parseAddInput(uri, ' Mine ', false, NOW);
+    expect(pasted).toEqual(parseAddInput(uri, ' Mine ', true, NOW));
+    // The URI names the service and the account; the typed label still wins.
+    expect(pasted).toMatchObject({ label: 'Mine', issuer: 'Acme', account_label: 'bob' });
+    expect(parseAddInput(`otpauth://hotp/Acme:bob?secret=${KEY}`, 'x', false, NOW)).toBeNull();
   });
 
   it('reads a full enrollment URI', () => {
@@ -225,7 +233,7 @@ describe('parseAddInput', () => {
     ['no authority', `otpauth:totp/a?secret=${KEY}`],
     ['plain key scanned', KEY],
     ['short secret', 'otpauth://totp/a?secret=JBSWY3DP'],
-    ['padded secret', `otpauth://totp/a?secret=${KEY}%3D`],
+    ['padding inside the secret', `otpauth://totp/a?secret=JBSW%3DY3DPEHPK3PXP`],
     ['no secret', 'otpauth://totp/a?issuer=Orvalis'],
     ['upper-case parameter name', `otpauth://totp/a?SECRET=${KEY}`],
     ['broken escape in the label', `otpauth://totp/a%zz?secret=${KEY}`],
@@ -330,19 +338,53 @@ describe('code settings', () => {
   });
 
   it.each([
-    '&algorithm=SHA256',
-    '&algorithm=sha512',
-    '&algorithm=',
-    '&digits=8',
-    '&digits=7',
-    '&digits=06',
-    '&period=60',
-    '&Period=15',
+    ['&algorithm=SHA256&digits=8', { algorithm: 'SHA256', digits: 8 }],
+    ['&algorithm=sha-512&period=60', { algorithm: 'SHA512', period: 60 }],
+    ['&digits=7&Period=15', { digits: 7, period: 15 }],
+    ['&period=120', { period: 120 }],
+  ])('keeps the settings that differ from the defaults: %s', (query, settings) => {
+    expect(hasUnsupportedSettings(base + query)).toBe(false);
+    for (const read of Object.values(readers)) {
+      const got = read(base + query);
+      expect(got).toMatchObject(settings);
+      expect(Object.keys(toJson(got!))).toHaveLength(13 + Object.keys(settings).length);
+    }
+  });
+
+  it.each([
+    ['&algorithm=MD5', 'algorithm'],
+    ['&algorithm=', 'algorithm'],
+    ['&digits=9', 'digits'],
+    ['&digits=5', 'digits'],
+    ['&digits=06', 'digits'],
+    ['&period=10', 'period'],
+    ['&period=121', 'period'],
     // A reader that takes the last of two repeated parameters would compute 8 digits.
-    '&digits=6&digits=8',
-  ])('refuses other settings on both screens: %s', (query) => {
-    expect(hasUnsupportedSettings(base + query)).toBe(true);
+    ['&digits=6&digits=8', 'digits'],
+  ])('refuses other settings on both screens: %s', (query, refusal) => {
+    expect(uriRefusal(base + query)).toBe(refusal);
     for (const read of Object.values(readers)) expect(read(base + query)).toBeNull();
+  });
+
+  it('names HOTP and Steam codes as such', () => {
+    expect(uriRefusal(`otpauth://hotp/a?secret=${KEY}&counter=1`)).toBe('hotp');
+    expect(uriRefusal(`otpauth://steam/a?secret=${KEY}`)).toBe('steam');
+    expect(uriRefusal(`otpauth://totp/a?secret=${KEY}&encoder=steam`)).toBe('steam');
+    expect(
+      parseAddInput(`otpauth://totp/a?secret=${KEY}&encoder=steam`, 'L', true, NOW),
+    ).toBeNull();
+  });
+
+  it('keeps stored settings, and an unreadable one exactly as found', () => {
+    const stored = { id: 'a', label: 'x', issuer: 'Acme', secret: KEY };
+    const eight = fromJson({ ...stored, algorithm: 'SHA512', digits: 8, period: '60' });
+    expect(eight).toMatchObject({ algorithm: 'SHA512', digits: 8, period: 60 });
+    expect(toJson(eight)).toMatchObject({ algorithm: 'SHA512', digits: 8, period: 60 });
+    const odd = fromJson({ ...stored, digits: 'eight', algorithm: 'MD5' });
+    expect(codeSettingsOf(odd)).toBeNull();
+    expect(toJson(odd)).toMatchObject({ digits: 'eight', algorithm: 'MD5' });
+    expect(codeSettingsOf(fromJson({ ...stored, digits: 9 }))).toBeNull();
+    expect(codeSettingsOf(fromJson(stored))).toEqual({ algorithm: 'SHA1', digits: 6, period: 30 });
   });
 
   it('says nothing about texts that are not enrollment URIs', () => {

@@ -1,6 +1,15 @@
 import { textFormWhenPresent } from '@/bridge/values';
 import { parseUri, pathSegments, percentDecode, queryParams, type Uri } from '@/platform/uri';
 
+import {
+  nonDefaultFields,
+  readAlgorithm,
+  readSettings,
+  type CodeSettings,
+  type SettingsFields,
+  type SettingsRefusal,
+} from './codeSettings';
+
 /**
  * One MFA factor kept on the device. Records are plain values: every change makes a new one.
  * Text fields are never null ("" when not supplied); field names are those of the stored JSON.
@@ -28,6 +37,15 @@ export interface TotpAccount {
   readonly previous_revision: number;
   /** Revision of the current secret; 1 when none was supplied. */
   readonly revision: number;
+  /** The code settings, present only when they differ from SHA1, 6 digits and 30 s. */
+  readonly algorithm?: string;
+  readonly digits?: number;
+  readonly period?: number;
+  /**
+   * Stored settings that could not be read, kept as found so that a save writes them back
+   * unchanged; an account with any is shown as unreadable and never computed.
+   */
+  readonly unreadable_settings?: Readonly<Record<string, unknown>>;
 }
 
 /** The stored JSON object of one account: these 13 keys, in this order. */
@@ -45,6 +63,9 @@ export type TotpAccountJson = {
   previous_revision: number;
   replacement_status_url: string;
   revision: number;
+  algorithm?: unknown;
+  digits?: unknown;
+  period?: unknown;
 };
 
 const DEFAULT_ISSUER = 'Orvalis';
@@ -101,7 +122,33 @@ export function toJson(account: TotpAccount): TotpAccountJson {
     previous_revision: account.previous_revision,
     replacement_status_url: account.replacement_status_url,
     revision: account.revision,
+    // Written only when they differ from the defaults, so older readers see the 13 keys.
+    ...(account.algorithm !== undefined && { algorithm: account.algorithm }),
+    ...(account.digits !== undefined && { digits: account.digits }),
+    ...(account.period !== undefined && { period: account.period }),
+    ...account.unreadable_settings,
   };
+}
+
+/** Reads the three optional settings keys; a value that does not read is kept aside as is. */
+function settingsFromJson(map: Readonly<Record<string, unknown>>): SettingsFields & {
+  unreadable_settings?: Record<string, unknown>;
+} {
+  const out: { algorithm?: string; digits?: number; period?: number } = {};
+  const unreadable: Record<string, unknown> = {};
+  const algorithm = textFormWhenPresent(map.algorithm);
+  if (algorithm !== undefined && algorithm !== null) {
+    const read = readAlgorithm(algorithm);
+    if (read !== null) out.algorithm = read;
+    else unreadable.algorithm = map.algorithm;
+  }
+  for (const key of ['digits', 'period'] as const) {
+    const text = textFormWhenPresent(map[key]);
+    if (text === undefined || text === null) continue;
+    if (/^[0-9]{1,4}$/.test(text)) out[key] = Number(text);
+    else unreadable[key] = map[key];
+  }
+  return Object.keys(unreadable).length > 0 ? { ...out, unreadable_settings: unreadable } : out;
 }
 
 /**
@@ -135,6 +182,7 @@ export function fromJson(map: Readonly<Record<string, unknown>>): TotpAccount {
     replacement_status_url: text('replacement_status_url'),
     previous_revision: parseRevision(text('previous_revision', '0'), 0),
     revision: parseRevision(text('revision', '1'), 1),
+    ...settingsFromJson(map),
   };
 }
 
@@ -153,9 +201,12 @@ export function splitOfficialNames(issuer: string, label: string): [string, stri
   return [accountLabel, applicationName];
 }
 
-/** A typed key without any white space, in upper case; `null` unless it is 16+ Base32 letters. */
+/**
+ * A typed key without white space or hyphens (services print keys in groups either way) and
+ * without its "=" padding, in upper case; `null` unless it is 16+ Base32 letters.
+ */
 export function normalizeSecret(text: string): string | null {
-  const key = text.replace(/\s/g, '').toUpperCase();
+  const key = text.replace(/[\s-]/g, '').replace(/=+$/, '').toUpperCase();
   return BASE32_KEY.test(key) ? key : null;
 }
 
@@ -186,32 +237,47 @@ function readEnrollmentUri(text: string): EnrollmentUri | null {
 }
 
 /**
- * The code settings this app computes, by parameter (names in any letter case): SHA-1, six
- * digits, 30-second steps. An enrollment asking for anything else would show codes that look
- * right and are not, so it is refused rather than saved.
+ * The code settings an enrollment URI asks for (names in any letter case), or why they are
+ * refused. A parameter given twice with different values is refused: readers differ on which
+ * of the two wins, so the codes would depend on the reader.
  */
-const SUPPORTED_SETTINGS: Readonly<Record<string, (value: string) => boolean>> = {
-  algorithm: (value) => value.toUpperCase() === 'SHA1',
-  digits: (value) => value === '6',
-  period: (value) => value === '30',
-};
-
-function asksUnsupportedSettings(e: EnrollmentUri): boolean {
-  // Every occurrence counts: readers differ on which of two repeated parameters wins.
-  return e.entries.some(([name, value]) => {
-    const supported = SUPPORTED_SETTINGS[name.toLowerCase()];
-    return supported !== undefined && !supported(value.trim());
-  });
+function requestedSettings(e: EnrollmentUri): CodeSettings | SettingsRefusal {
+  const values: Record<string, string | null> = { algorithm: null, digits: null, period: null };
+  for (const [name, raw] of e.entries) {
+    const key = name.toLowerCase();
+    if (!(key in values)) continue;
+    const value = raw.trim();
+    if (values[key] !== null && values[key] !== value) return key as SettingsRefusal;
+    values[key] = value;
+  }
+  return readSettings(values);
 }
 
+/** Why an `otpauth` URI cannot be taken, for the screens to say so. */
+export type UriRefusal = 'hotp' | 'steam' | SettingsRefusal;
+
 /**
- * Whether `text` is an `otpauth://totp` URI asking for an algorithm, a number of digits or a
- * period other than SHA-1, 6 and 30. Such a URI is refused by {@link parseAddInput} and
- * {@link parseSetupUri}; screens use this to say why.
+ * Why `text` is an `otpauth` URI that this app refuses: a counter-based or Steam code, or code
+ * settings outside SHA1/SHA256/SHA512, 6-8 digits and 15-120 s. `null` for any other text
+ * (an acceptable URI, a key, something else entirely).
  */
-export function hasUnsupportedSettings(text: string): boolean {
+export function uriRefusal(text: string): UriRefusal | null {
+  const uri = parseUri(text.trim());
+  if (uri === null || uri.scheme !== 'otpauth') return null;
+  const host = uri.authority?.host;
+  if (host === 'hotp') return 'hotp';
+  if (host === 'steam') return 'steam';
   const enrollment = readEnrollmentUri(text.trim());
-  return enrollment !== null && asksUnsupportedSettings(enrollment);
+  if (enrollment === null) return null;
+  if (enrollment.param('encoder')?.toLowerCase() === 'steam') return 'steam';
+  const settings = requestedSettings(enrollment);
+  return typeof settings === 'string' ? settings : null;
+}
+
+/** Whether `text` is an enrollment URI refused for its code settings (see {@link uriRefusal}). */
+export function hasUnsupportedSettings(text: string): boolean {
+  const refusal = uriRefusal(text);
+  return refusal === 'algorithm' || refusal === 'digits' || refusal === 'period';
 }
 
 function identityFields(e: EnrollmentUri) {
@@ -238,10 +304,36 @@ function microsecondsOf(now: Date): string {
   return Number.isFinite(ms) ? (BigInt(Math.floor(ms)) * 1000n).toString() : '0';
 }
 
+type EnrolledFields = Omit<TotpAccount, 'id' | 'label' | 'previous_secret' | 'previous_revision'>;
+
+/** The record's fields from an enrollment URI, or `null` when it cannot be taken. */
+function enrollmentFields(e: EnrollmentUri): EnrolledFields | null {
+  const settings = requestedSettings(e);
+  if (typeof settings === 'string') return null;
+  if (e.param('encoder')?.toLowerCase() === 'steam') return null;
+  const secret = normalizeSecret(e.param('secret') ?? '');
+  if (secret === null) return null;
+  const uriLabel = e.label ?? '';
+  const colon = uriLabel.indexOf(':');
+  const issuer = e.param('issuer') ?? (colon >= 0 ? uriLabel.slice(0, colon) : DEFAULT_ISSUER);
+  const [account_label, application_name] = splitOfficialNames(
+    issuer,
+    uriLabel !== '' ? uriLabel : issuer,
+  );
+  return {
+    issuer,
+    secret,
+    account_label,
+    application_name,
+    ...identityFields(e),
+    ...nonDefaultFields(settings),
+  };
+}
+
 /**
- * The account for the add-account page: a scanned `otpauth://totp` enrollment URI, or a typed
- * key. A scanned code must be an enrollment URI, and a typed URI is taken as a key (and fails);
- * an enrollment URI asking for code settings this app does not compute is refused.
+ * The account for the add-account page: an `otpauth://totp` enrollment URI (scanned, or pasted
+ * into the key field, read the same way), or a typed key. A scanned code must be an enrollment
+ * URI; the user's label wins over the URI's names either way.
  * `userLabel` is the label field's text, already validated; `now` makes the id of an account
  * without server identity. `null` when the input is not acceptable.
  */
@@ -253,38 +345,30 @@ export function parseAddInput(
 ): TotpAccount | null {
   const text = input.trim();
   const label = userLabel.trim();
-  let fields: Omit<TotpAccount, 'id' | 'label' | 'previous_secret' | 'previous_revision'>;
+  let fields: EnrolledFields | null;
 
-  const enrollment = fromScan ? readEnrollmentUri(text) : null;
+  const enrollment = readEnrollmentUri(text);
   if (enrollment !== null) {
-    if (asksUnsupportedSettings(enrollment)) return null;
-    const secret = normalizeSecret(enrollment.param('secret') ?? '');
-    if (secret === null) return null;
-    const uriLabel = enrollment.label ?? '';
-    const colon = uriLabel.indexOf(':');
-    const issuer =
-      enrollment.param('issuer') ?? (colon >= 0 ? uriLabel.slice(0, colon) : DEFAULT_ISSUER);
-    const [account_label, application_name] = splitOfficialNames(
-      issuer,
-      uriLabel !== '' ? uriLabel : issuer,
-    );
-    fields = { issuer, secret, account_label, application_name, ...identityFields(enrollment) };
+    fields = enrollmentFields(enrollment);
   } else {
     if (fromScan) return null;
     const secret = normalizeSecret(text);
-    if (secret === null) return null;
-    fields = {
-      issuer: DEFAULT_ISSUER,
-      secret,
-      application_name: DEFAULT_ISSUER,
-      account_label: '',
-      tenant_id: '',
-      application_id: '',
-      factor_id: '',
-      replacement_status_url: '',
-      revision: 1,
-    };
+    fields =
+      secret === null
+        ? null
+        : {
+            issuer: DEFAULT_ISSUER,
+            secret,
+            application_name: DEFAULT_ISSUER,
+            account_label: '',
+            tenant_id: '',
+            application_id: '',
+            factor_id: '',
+            replacement_status_url: '',
+            revision: 1,
+          };
   }
+  if (fields === null) return null;
   return {
     id: identityId(fields) ?? `${label}:${microsecondsOf(now)}`,
     label,
@@ -294,14 +378,65 @@ export function parseAddInput(
   };
 }
 
+/** One entry of another app's export, already read: what the record is made from. */
+export interface ImportedOtp {
+  /** A Base32 key, normalised. */
+  readonly secret: string;
+  /** May be empty: an entry without issuer is named by its account alone. */
+  readonly issuer: string;
+  readonly name: string;
+  readonly settings: CodeSettings;
+}
+
+/** Labels of imported entries obey the store's label rule: no control characters, 64 units. */
+function importedLabel(text: string): string {
+  return text
+    .replace(/[\x00-\x1F\x7F]/g, ' ')
+    .trim()
+    .slice(0, 64)
+    .trim();
+}
+
+/**
+ * The record of an imported entry, made as a scanned QR of the same issuer and name would be.
+ * No issuer is taken as "Orvalis": an entry without one must not pass for this product's factor.
+ * `serial` keeps the ids of entries imported within the same microsecond apart.
+ */
+export function importedAccount(entry: ImportedOtp, now: Date, serial: number): TotpAccount {
+  const issuer = entry.issuer.trim();
+  const [account_label, application_name] = splitOfficialNames(issuer, entry.name);
+  // Without an issuer the card's title is the label, so the account's name becomes it.
+  const label =
+    issuer === '' ? importedLabel(account_label !== '' ? account_label : entry.name) : '';
+  const micros = BigInt(microsecondsOf(now)) + BigInt(serial);
+  return {
+    id: `${label !== '' ? label : issuer}:${micros.toString()}`,
+    label,
+    issuer,
+    secret: entry.secret,
+    tenant_id: '',
+    application_id: '',
+    factor_id: '',
+    application_name,
+    account_label,
+    previous_secret: '',
+    replacement_status_url: '',
+    previous_revision: 0,
+    revision: 1,
+    ...nonDefaultFields(entry.settings),
+  };
+}
+
 /**
  * The account in a product enrollment URI pasted or scanned on the gateway setup page, where
  * no user label exists: the issuer must be "Orvalis" or "Orvalis - …", and the code settings
- * the defaults. `null` otherwise.
+ * ones this app computes. `null` otherwise.
  */
 export function parseSetupUri(text: string): TotpAccount | null {
   const enrollment = readEnrollmentUri(text.trim());
-  if (enrollment === null || asksUnsupportedSettings(enrollment)) return null;
+  if (enrollment === null) return null;
+  const settings = requestedSettings(enrollment);
+  if (typeof settings === 'string') return null;
   const secret = (enrollment.param('secret') ?? '').trim().toUpperCase();
   const issuer = (enrollment.param('issuer') ?? '').trim();
   if (!BASE32_KEY.test(secret) || !isProductIssuer(issuer)) return null;
@@ -317,5 +452,6 @@ export function parseSetupUri(text: string): TotpAccount | null {
     account_label,
     previous_secret: '',
     previous_revision: 0,
+    ...nonDefaultFields(settings),
   };
 }

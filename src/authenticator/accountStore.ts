@@ -15,6 +15,7 @@ import {
   withLabel,
   type TotpAccount,
 } from './account';
+import { sameSettings } from './codeSettings';
 
 /** What saving one account did. */
 export type TotpSaveResult = 'added' | 'unchanged' | 'stale' | 'replaced';
@@ -119,7 +120,8 @@ export function evaluateSave(
   if (hasServerIdentity(s) && hasServerIdentity(account)) {
     if (account.revision < s.revision) return [list, 'stale'];
     if (account.revision === s.revision) return [list, 'unchanged'];
-  } else if (account.secret === s.secret) {
+  } else if (account.secret === s.secret && sameSettings(account, s)) {
+    // The same key with other settings makes other codes: taking it corrects the stored one.
     return [list, 'unchanged'];
   }
   const tracked = account.replacement_status_url !== '';
@@ -245,6 +247,24 @@ export class TotpAccountStore {
   /** Saves one account by the save rules; writes only when it was added or replaced. */
   saveAccount(account: TotpAccount): Promise<TotpSaveResult> {
     return enqueue(this.store, () => this.save(account));
+  }
+
+  /**
+   * Saves several accounts by the save rules, in order, with one read and at most one write:
+   * an import either lands whole or, when the store fails, not at all.
+   */
+  saveAll(accounts: readonly TotpAccount[]): Promise<TotpSaveResult[]> {
+    return enqueue(this.store, async () => {
+      let list = await this.read();
+      const results: TotpSaveResult[] = [];
+      for (const account of accounts) {
+        const [next, result] = evaluateSave(list, account);
+        list = next;
+        results.push(result);
+      }
+      if (results.some((r) => r === 'added' || r === 'replaced')) await this.write(list);
+      return results;
+    });
   }
 
   /**

@@ -1,8 +1,9 @@
 import { createHmac } from 'node:crypto';
 
+import eightDigits from '../../test/fixtures/rfc6238_totp_8digits.json';
 import vectors from '../../test/fixtures/rfc6238_totp_sha1.json';
 import { decodeBase32 } from './base32';
-import { generateCode, secondsRemaining } from './totp';
+import { generateCode, periodOf, secondsRemaining, UnreadableSettingsError } from './totp';
 
 const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
 
@@ -120,5 +121,63 @@ describe('secondsRemaining', () => {
     [59, 1],
   ])('at second %i it is %i', (second, left) => {
     expect(secondsRemaining(new Date(Date.UTC(2026, 0, 1, 12, 0, second, 500)))).toBe(left);
+  });
+});
+
+describe('code settings', () => {
+  const table = eightDigits.algorithms;
+  const rows = (Object.keys(table) as (keyof typeof table)[]).flatMap((algorithm) =>
+    table[algorithm].vectors.map((v) => ({
+      algorithm,
+      ...v,
+      secret: table[algorithm].secret_base32,
+    })),
+  );
+
+  it.each(rows)(
+    'gives the RFC 6238 code for $algorithm at $time',
+    ({ algorithm, time, otp8, secret }) => {
+      const at = new Date(time * 1000);
+      expect(generateCode({ secret, algorithm, digits: 8 }, at)).toBe(otp8);
+      // Fewer digits are the same value's last digits.
+      expect(generateCode({ secret, algorithm, digits: 7 }, at)).toBe(otp8.slice(1));
+    },
+  );
+
+  it('steps by the account period and counts down within it', () => {
+    const secret = 'JBSWY3DPEHPK3PXP';
+    const at = new Date(Date.UTC(2026, 0, 1, 12, 0, 59));
+    const reference = (period: number) => {
+      const counter = Buffer.alloc(8);
+      counter.writeBigUInt64BE(BigInt(Math.floor(at.getTime() / 1000 / period)));
+      const mac = createHmac('sha1', Buffer.from(decodeBase32(secret)))
+        .update(counter)
+        .digest();
+      const offset = mac[19] & 15;
+      return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1e6).padStart(6, '0');
+    };
+    for (const period of [15, 45, 60, 120]) {
+      expect(generateCode({ secret, period }, at)).toBe(reference(period));
+    }
+    expect(generateCode({ secret }, at)).toBe(generateCode(secret, at));
+    const noon = Date.UTC(2026, 0, 1, 12, 0, 0);
+    expect(secondsRemaining(new Date(noon), 60)).toBe(60);
+    expect(secondsRemaining(new Date(noon + 59_000), 60)).toBe(1);
+    expect(secondsRemaining(new Date(noon + 10_000), 45)).toBe(45 - ((noon / 1000 + 10) % 45));
+    expect(periodOf({ secret, period: 90 })).toBe(90);
+    expect(periodOf({ secret })).toBe(30);
+  });
+
+  it.each([
+    { algorithm: 'MD5' },
+    { digits: 9 },
+    { digits: 5 },
+    { period: 10 },
+    { period: 121 },
+    { unreadable_settings: { digits: 'eight' } },
+  ])('refuses to compute an account with %j', (settings) => {
+    expect(() => generateCode({ secret: 'JBSWY3DPEHPK3PXP', ...settings })).toThrow(
+      UnreadableSettingsError,
+    );
   });
 });

@@ -1,14 +1,18 @@
+import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
 
 import { decodeBase32 } from './base32';
+import {
+  codeSettingsOf,
+  DEFAULT_SETTINGS,
+  type CodeSettings,
+  type HashAlgorithm,
+  type SettingsFields,
+} from './codeSettings';
 
-const STEP_SECONDS = 30;
 const TWO_32 = 2 ** 32;
 
-/**
- * The 30-second step that holds `at`, counted from the Unix epoch. Divisions truncate towards
- * zero, so an instant before 1970 lands in the step nearer the epoch.
- */
 // HMAC-SHA-1 on scratch state: building fresh hash objects for every code costs more than the
 // four SHA-1 blocks themselves. The key pads and the inner digest are wiped after each code.
 const BLOCK = 64;
@@ -18,7 +22,7 @@ let outer = sha1.create();
 const pad = new Uint8Array(BLOCK);
 const innerDigest = new Uint8Array(20);
 const counter = new Uint8Array(8);
-const mac = new Uint8Array(20);
+const sha1Mac = new Uint8Array(20);
 
 function hmacSha1Into(key: Uint8Array, message: Uint8Array, out: Uint8Array): void {
   const k = key.length > BLOCK ? sha1(key) : key;
@@ -33,24 +37,60 @@ function hmacSha1Into(key: Uint8Array, message: Uint8Array, out: Uint8Array): vo
   innerDigest.fill(0);
 }
 
-function stepOf(at: Date): number {
-  const ms = at.getTime();
-  if (!Number.isFinite(ms)) throw new RangeError('invalid instant');
-  return Math.trunc(Math.trunc(ms / 1000) / STEP_SECONDS);
+function macOf(algorithm: HashAlgorithm, key: Uint8Array, message: Uint8Array): Uint8Array {
+  switch (algorithm) {
+    case 'SHA1':
+      hmacSha1Into(key, message, sha1Mac);
+      return sha1Mac;
+    case 'SHA256':
+      return hmac(sha256, key, message);
+    case 'SHA512':
+      return hmac(sha512, key, message);
+  }
 }
 
 /**
- * The six-digit TOTP code of a Base32 secret at an instant: HMAC-SHA-1, 30-second steps from the
- * epoch, six digits, whatever parameters an enrollment URI named. Never rejects a secret: an
- * empty or unusable one decodes to an empty key and still gives a code.
- * Raises a `RangeError` only for an invalid `Date`.
+ * The step of `period` seconds that holds `at`, counted from the Unix epoch. Divisions truncate
+ * towards zero, so an instant before 1970 lands in the step nearer the epoch.
+ */
+function stepOf(at: Date, period: number): number {
+  const ms = at.getTime();
+  if (!Number.isFinite(ms)) throw new RangeError('invalid instant');
+  return Math.trunc(Math.trunc(ms / 1000) / period);
+}
+
+/** An account's secret and settings: a stored record satisfies it. */
+export type CodeSource = SettingsFields & { readonly secret: string };
+
+/** A stored account whose settings are outside what this app computes. */
+export class UnreadableSettingsError extends Error {
+  readonly code = 'unreadable_settings';
+  constructor() {
+    super('unreadable_settings');
+    this.name = 'UnreadableSettingsError';
+  }
+}
+
+function settingsFor(source: string | CodeSource): CodeSettings {
+  if (typeof source === 'string') return DEFAULT_SETTINGS;
+  const settings = codeSettingsOf(source);
+  if (settings === null) throw new UnreadableSettingsError();
+  return settings;
+}
+
+/**
+ * The TOTP code of a Base32 secret (SHA-1, 30-second steps, six digits) or of an account (its
+ * own hash, digits and step) at an instant. Never rejects a secret: an empty or unusable one
+ * decodes to an empty key and still gives a code. Raises a `RangeError` for an invalid `Date`,
+ * and an {@link UnreadableSettingsError} for an account whose settings cannot be read.
  *
  * @see https://www.rfc-editor.org/rfc/rfc6238
  * @see https://www.rfc-editor.org/rfc/rfc4226#section-5.3
  */
-export function generateCode(secret: string, at: Date = new Date()): string {
-  const key = decodeBase32(secret);
-  const step = stepOf(at);
+export function generateCode(source: string | CodeSource, at: Date = new Date()): string {
+  const { algorithm, digits, period } = settingsFor(source);
+  const key = decodeBase32(typeof source === 'string' ? source : source.secret);
+  const step = stepOf(at, period);
   // Big-endian, two's complement over 64 bits; a step fits well within 2^53.
   const hi = Math.floor(step / TWO_32) >>> 0;
   const lo = step >>> 0;
@@ -62,21 +102,40 @@ export function generateCode(secret: string, at: Date = new Date()): string {
   counter[5] = lo >>> 16;
   counter[6] = lo >>> 8;
   counter[7] = lo;
-  hmacSha1Into(key, counter, mac);
+  const mac = macOf(algorithm, key, counter);
   key.fill(0);
-  const offset = mac[19] & 0x0f;
+  const offset = mac[mac.length - 1] & 0x0f;
   const value =
     ((mac[offset] & 0x7f) << 24) |
     (mac[offset + 1] << 16) |
     (mac[offset + 2] << 8) |
     mac[offset + 3];
-  return String(value % 1_000_000).padStart(6, '0');
+  return String(value % 10 ** digits).padStart(digits, '0');
 }
 
-/** Seconds left in the current step: 30 at seconds 0 and 30 of a minute, down to 1. */
-export function secondsRemaining(now: Date = new Date()): number {
-  return STEP_SECONDS - (now.getUTCSeconds() % STEP_SECONDS);
+/** The step length of an account's codes in seconds (30 for one whose settings are unreadable). */
+export function periodOf(source: CodeSource): number {
+  return codeSettingsOf(source)?.period ?? DEFAULT_SETTINGS.period;
+}
+
+/** How many digits an account's codes have (6 for one whose settings are unreadable). */
+export function digitsOf(source: CodeSource): number {
+  return codeSettingsOf(source)?.digits ?? DEFAULT_SETTINGS.digits;
+}
+
+/**
+ * Seconds left in the current step of `period` seconds (30 unless given): the full period at
+ * the step's first second, down to 1. For 30 s this is 30 at seconds 0 and 30 of a minute.
+ */
+export function secondsRemaining(now: Date = new Date(), period: number = 30): number {
+  const seconds = Math.floor(now.getTime() / 1000);
+  return period - (((seconds % period) + period) % period);
 }
 
 /** The code generator as one value, for callers that take it as a collaborator. */
-export const TotpCodeGenerator = { decodeBase32, generateCode, secondsRemaining } as const;
+export const TotpCodeGenerator = {
+  decodeBase32,
+  generateCode,
+  secondsRemaining,
+  periodOf,
+} as const;

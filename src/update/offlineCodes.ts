@@ -1,9 +1,9 @@
 import { title, type TotpAccount } from '@/authenticator/account';
+import type { CodeSource } from '@/authenticator/totp';
 
-/** One code that works without any network: a label and its TOTP secret. */
-export interface OfflineEntry {
+/** One code that works without any network: a label, its TOTP secret and its code settings. */
+export interface OfflineEntry extends CodeSource {
   readonly label: string;
-  readonly secret: string;
 }
 
 export interface OfflineEntries {
@@ -40,7 +40,16 @@ export async function loadOfflineEntries(
   }
   try {
     const accounts = await sources.loadAccounts();
-    for (const a of accounts) entries.push({ label: title(a), secret: a.secret });
+    for (const a of accounts) {
+      entries.push({
+        label: title(a),
+        secret: a.secret,
+        algorithm: a.algorithm,
+        digits: a.digits,
+        period: a.period,
+        unreadable_settings: a.unreadable_settings,
+      });
+    }
   } catch (error) {
     complete = false;
     reportError(error);

@@ -132,9 +132,9 @@ describe('AddAccountScreen', () => {
       'Invalid key. Check the key on the Activate MFA page.',
     ],
     [
-      'a typed enrollment URI',
-      enrollmentUri(1),
-      'Invalid key. Check the key on the Activate MFA page.',
+      'a pasted HOTP link',
+      `otpauth://hotp/Acme:bob?secret=${SECRET}&counter=1`,
+      'Counter-based (HOTP) codes are not supported.',
     ],
     ['a key already stored', SECRET, 'This account is already stored on this device.'],
   ])('shows a message for %s and stays open', async (_case, input, message) => {
@@ -269,14 +269,11 @@ describe('AddAccountScreen', () => {
   });
 
   it.each([
-    [
-      'another algorithm',
-      '&algorithm=SHA256',
-      'This QR code uses settings this app does not support',
-    ],
-    ['eight digits', '&digits=8', 'This QR code uses settings this app does not support'],
-    ['a 60-second period', '&period=60', 'This QR code uses settings this app does not support'],
+    ['another algorithm', '&algorithm=MD5', 'This code uses settings this app does not support'],
+    ['nine digits', '&digits=9', 'This code uses settings this app does not support'],
+    ['a 10-second period', '&period=10', 'This code uses settings this app does not support'],
     ['the defaults spelled out', '&algorithm=sha1&digits=6&period=30', null],
+    ['SHA256 with eight digits', '&algorithm=SHA256&digits=8&period=60', null],
   ])('with %s in a scanned enrollment: %s', async (_name, query, message) => {
     const { env, onClose } = setup();
     typeLabel('Work');
@@ -291,12 +288,26 @@ describe('AddAccountScreen', () => {
     }
   });
 
+  it('reads a pasted otpauth link as a scanned one, the typed label winning', async () => {
+    const { env, onClose } = setup();
+    typeLabel('Work');
+    fireEvent.changeText(
+      screen.getByTestId('mfa-key'),
+      ` otpauth://totp/Acme:bob?secret=${SECRET}&issuer=Acme&digits=8 `,
+    );
+    await press('save-account');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(storedAccounts(env)).toEqual([
+      expect.objectContaining({ label: 'Work', issuer: 'Acme', account_label: 'bob', digits: 8 }),
+    ]);
+  });
+
   it('says why a pasted enrollment with other settings is refused', async () => {
     setup();
     typeLabel('Work');
-    fireEvent.changeText(screen.getByTestId('mfa-key'), enrollmentUri(1) + '&digits=8');
+    fireEvent.changeText(screen.getByTestId('mfa-key'), enrollmentUri(1) + '&digits=9');
     await press('save-account');
-    expect(screen.getByTestId('add-error')).toHaveTextContent('(algorithm, digits or period)', {
+    expect(screen.getByTestId('add-error')).toHaveTextContent('6 to 8 digits', {
       exact: false,
     });
   });

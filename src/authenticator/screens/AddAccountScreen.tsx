@@ -8,8 +8,9 @@ import {
 } from 'react-native';
 import { Appbar, Dialog, Divider, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { hasUnsupportedSettings } from '@/authenticator/account';
+import { uriRefusal, type UriRefusal } from '@/authenticator/account';
 import { evaluateSave, type TotpAccountStore } from '@/authenticator/accountStore';
+import { isMigrationLink } from '@/authenticator/importers';
 import type { AnyTextKey } from '@/texts';
 import {
   ActionButton,
@@ -26,6 +27,16 @@ import {
   useScanner,
   useTexts,
 } from '@/ui';
+
+import { ImportScreen } from './ImportScreen';
+
+const REFUSAL_TEXT: Readonly<Record<UriRefusal, AnyTextKey>> = {
+  hotp: 'import.refused_hotp',
+  steam: 'import.refused_steam',
+  algorithm: 'import.refused_settings',
+  digits: 'import.refused_settings',
+  period: 'import.refused_settings',
+};
 
 /** The label rule of the add flow, in UTF-16 code units as the store counts them. */
 function labelFits(label: string): boolean {
@@ -59,6 +70,10 @@ export function AddAccountScreen({
   const [labelError, setLabelError] = useState<AnyTextKey | null>(null);
   const [errorMessage, setErrorMessage] = useState<AnyTextKey | null>(null);
   const [askReplace, setAskReplace] = useState<((answer: boolean | null) => void) | null>(null);
+
+  // The import page over this one, with the text it starts from; `null` while it is closed.
+  const [importing, setImporting] = useState<string | null>(null);
+  const imported = useRef(false);
 
   const labelRef = useRef<NativeTextInput>(null);
   const keyRef = useRef<NativeTextInput>(null);
@@ -98,10 +113,16 @@ export function AddAccountScreen({
     });
 
   const submit = async (input: string, fromScan: boolean) => {
+    // A migration export holds several accounts with their own names: no label is asked.
+    if (isMigrationLink(input)) {
+      setImporting(input.trim());
+      return;
+    }
     if (!labelIsValid()) return;
     const account = accountStore.parseAddInput(input, labelNow.current, fromScan);
     if (!account) {
-      setErrorMessage(hasUnsupportedSettings(input) ? 'add.unsupported_settings' : 'add.invalid');
+      const refusal = uriRefusal(input);
+      setErrorMessage(refusal === null ? 'add.invalid' : REFUSAL_TEXT[refusal]);
       return;
     }
     const [, evaluated] = evaluateSave(await accountStore.loadAccounts(), account);
@@ -131,6 +152,20 @@ export function AddAccountScreen({
   const openCamera = () => {
     if (labelIsValid()) scanner.open();
   };
+
+  if (importing !== null) {
+    return (
+      <ImportScreen
+        accountStore={accountStore}
+        initialText={importing}
+        onImported={() => {
+          imported.current = true;
+          onSaved();
+        }}
+        onBack={() => (imported.current ? onClose() : setImporting(null))}
+      />
+    );
+  }
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -232,6 +267,15 @@ export function AddAccountScreen({
             {t('add.scan')}
           </ActionButton>
         )}
+        <View style={styles.gap12} />
+        <ActionButton
+          mode="outlined"
+          icon={glyph('download')}
+          onPress={() => setImporting('')}
+          testID="import-open"
+        >
+          {t('import.open')}
+        </ActionButton>
       </ScrollView>
       {askReplace ? (
         <ModalDialog

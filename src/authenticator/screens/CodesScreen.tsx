@@ -305,7 +305,7 @@ function EmptyCodes({ onAdd }: { onAdd: () => void }) {
 
 function codeAt(account: TotpAccount, now: Date): string {
   try {
-    return generateCode(account.secret, now);
+    return generateCode(account, now);
   } catch {
     return NO_CODE;
   }

@@ -1,9 +1,10 @@
 /** What a card shows when its code cannot be computed. */
 export const NO_CODE = '------';
 
-/** The code as two groups: "123 456", "--- ---". */
+/** The code as two groups: "123 456", "123 4567", "1234 5678", "--- ---". */
 export function groupCode(code: string): string {
-  return `${code.slice(0, 3)} ${code.slice(3)}`;
+  const half = Math.floor(code.length / 2);
+  return `${code.slice(0, half)} ${code.slice(half)}`;
 }
 
 /**

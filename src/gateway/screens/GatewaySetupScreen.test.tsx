@@ -280,10 +280,11 @@ describe('GatewaySetupScreen', () => {
   });
 
   it.each([
-    ['pasted', 'digits=8', 'id', orvalisMfa],
-    ['pasted', 'algorithm=SHA256', 'en', orvalisMfa],
-    ['scanned', 'period=60', 'id', orvalisMfa],
-    ['scanned', 'Algorithm=sha512', 'en', otherMfa],
+    // SHA1/256/512, 6-8 digits and 15-120 s are taken; these are beyond them.
+    ['pasted', 'digits=9', 'id', orvalisMfa],
+    ['pasted', 'algorithm=MD5', 'en', orvalisMfa],
+    ['scanned', 'period=10', 'id', orvalisMfa],
+    ['scanned', 'Algorithm=md5', 'en', otherMfa],
   ] as const)(
     'says why a %s MFA code asking %s is refused (%s)',
     async (way, setting, language, code) => {

@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { generateCode, secondsRemaining } from '@/authenticator/totp';
+import { generateCode, secondsRemaining, type CodeSource } from '@/authenticator/totp';
 import { readDeviceSeed } from '@/gateway/session';
 
 import { makeTestEnvironment, renderWithEnvironment } from '../../../test/env';
 import { FakeClock } from '../../../test/fakeClock';
+import { groupCode } from '@/authenticator/screens/codeText';
+
 import { OfflineCodesScreen } from './OfflineCodesScreen';
 
 const SEED = 'JBSWY3DPEHPK3PXP';
@@ -16,9 +18,9 @@ const SEED_NEXT_CODE = '617 849';
 const SECRET_CODE = '633 179';
 
 const generator = {
-  generateCode(secret: string, at: Date) {
-    if (secret === 'REJECTED') throw new RangeError('unusable secret');
-    return generateCode(secret, at);
+  generateCode(source: CodeSource, at: Date) {
+    if (source.secret === 'REJECTED') throw new RangeError('unusable secret');
+    return generateCode(source, at);
   },
   secondsRemaining,
 };
@@ -75,5 +77,25 @@ describe('OfflineCodesScreen', () => {
     await act(() => clock.advance(2000));
     await waitFor(() => expect(progress(0)).toBe(100));
     expect(code(0)).toBe(SEED_NEXT_CODE);
+  });
+
+  it("follows each account's digits and period, and computes no unreadable one", async () => {
+    const { clock } = setup(null, [
+      { id: 'a', label: 'Eight', issuer: 'X', secret: SECRET, digits: 8, algorithm: 'SHA256' },
+      { id: 'b', label: 'Minute', issuer: 'X', secret: SECRET, period: 60 },
+      { id: 'c', label: 'Odd', issuer: 'X', secret: SECRET, digits: 'eight' },
+    ]);
+    await screen.findByText('Eight');
+    const at = new Date(START);
+    expect(code(0)).toBe(
+      groupCode(generateCode({ secret: SECRET, digits: 8, algorithm: 'SHA256' }, at)),
+    );
+    expect(code(0).replace(' ', '')).toMatch(/^[0-9]{8}$/);
+    expect(code(1)).toBe(groupCode(generateCode({ secret: SECRET, period: 60 }, at)));
+    expect(code(2)).toBe('--- ---');
+    // 10:15:27 is 33 s before the minute's end.
+    expect(progress(1)).toBe(Math.round((33 / 60) * 100));
+    await act(() => clock.advance(1000));
+    await waitFor(() => expect(progress(1)).toBe(Math.round((32 / 60) * 100)));
   });
 });

@@ -5,7 +5,7 @@ import { Appbar, Card, Text, useTheme } from 'react-native-paper';
 import { useAccountStore } from '@/authenticator/accountStoreContext';
 import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
 import { Ticker, useAtTick, useSecondsLeft } from '@/authenticator/screens/ticker';
-import { TotpCodeGenerator } from '@/authenticator/totp';
+import { periodOf, TotpCodeGenerator, type CodeSource } from '@/authenticator/totp';
 import { useScreenCaptureGuard } from '@/authenticator/screens/useScreenCaptureGuard';
 import { every, glyph, StepBar, useClock, useReportError, useTexts } from '@/ui';
 import { ClockNotice } from '@/ui/ClockNotice';
@@ -15,8 +15,9 @@ import { loadOfflineEntries, type OfflineEntry, type OfflineSources } from '../o
 const STEP_SECONDS = 30;
 
 interface CodeGenerator {
-  generateCode(secret: string, at: Date): string;
-  secondsRemaining(now: Date): number;
+  /** A code of the entry's own hash, digits and period. */
+  generateCode(source: CodeSource, at: Date): string;
+  secondsRemaining(now: Date, period?: number): number;
 }
 
 export interface OfflineCodesScreenProps {
@@ -121,20 +122,20 @@ const OfflineCard = memo(function OfflineCard({
     <Card mode="elevated" testID={`offline-card-${index}`}>
       <Card.Content style={styles.cardContent}>
         <Text variant="titleMedium">{entry.label}</Text>
-        <OfflineCode secret={entry.secret} index={index} ticker={ticker} generator={generator} />
-        <OfflineBar index={index} ticker={ticker} />
+        <OfflineCode source={entry} index={index} ticker={ticker} generator={generator} />
+        <OfflineBar period={periodOf(entry)} index={index} ticker={ticker} generator={generator} />
       </Card.Content>
     </Card>
   );
 });
 
 function OfflineCode({
-  secret,
+  source,
   index,
   ticker,
   generator,
 }: {
-  secret: string;
+  source: CodeSource;
   index: number;
   ticker: Ticker;
   generator: CodeGenerator;
@@ -143,7 +144,7 @@ function OfflineCode({
   const theme = useTheme();
   const code = useAtTick(ticker, (at) => {
     try {
-      return generator.generateCode(secret, at);
+      return generator.generateCode(source, at);
     } catch {
       return NO_CODE;
     }
@@ -159,9 +160,26 @@ function OfflineCode({
   );
 }
 
-function OfflineBar({ index, ticker }: { index: number; ticker: Ticker }) {
-  const secondsLeft = useSecondsLeft(ticker);
-  return <StepBar progress={secondsLeft / STEP_SECONDS} testID={`offline-progress-${index}`} />;
+/** The share of the entry's own step that is left, redrawn when it changes. */
+function OfflineBar({
+  period,
+  index,
+  ticker,
+  generator,
+}: {
+  period: number;
+  index: number;
+  ticker: Ticker;
+  generator: CodeGenerator;
+}) {
+  const ofDefaultStep = useSecondsLeft(ticker);
+  const ofOwnStep = Number(
+    useAtTick(ticker, (at) => String(generator.secondsRemaining(at, period))),
+  );
+  // The screen's tick counts 30-second steps (a full one until the first tick); other periods
+  // are worked out from the tick's time.
+  const secondsLeft = period === STEP_SECONDS ? ofDefaultStep : ofOwnStep;
+  return <StepBar progress={secondsLeft / period} testID={`offline-progress-${index}`} />;
 }
 
 const styles = StyleSheet.create({
