@@ -4,6 +4,14 @@ import { StoreKeys } from '@/storage/keys';
 import type { SecureStore } from '@/storage/secureStore';
 
 import {
+  decodeOrder,
+  encodeOrder,
+  moveInOrder,
+  orderAccounts,
+  sortedOrder,
+  type AccountSort,
+} from './accountOrder';
+import {
   appDisplayName,
   fromJson,
   hasServerIdentity,
@@ -227,14 +235,71 @@ export class TotpAccountStore {
   }
 
   private async save(account: TotpAccount): Promise<TotpSaveResult> {
-    const [list, result] = evaluateSave(await this.read(), account);
+    const stored = await this.read();
+    const [list, result] = evaluateSave(stored, account);
     if (result === 'added' || result === 'replaced') await this.write(list);
+    if (result === 'replaced') {
+      // A factor first added without identity gets a new id when it gains one: keep its place.
+      const index = list.findIndex((a, i) => a !== stored[i]);
+      if (index >= 0 && stored[index].id !== list[index].id) {
+        await this.renameInOrder(stored[index].id, list[index].id);
+      }
+    }
     return result;
+  }
+
+  private async readOrder(): Promise<string[]> {
+    return decodeOrder(await this.store.read(StoreKeys.totpAccountOrder));
+  }
+
+  private async writeOrder(ids: readonly string[]): Promise<void> {
+    await this.store.write(StoreKeys.totpAccountOrder, encodeOrder(ids));
+  }
+
+  private async renameInOrder(from: string, to: string): Promise<void> {
+    const order = await this.readOrder();
+    if (!order.includes(from)) return;
+    await this.writeOrder(order.map((id) => (id === from ? to : id)));
+  }
+
+  private async readOrdered(): Promise<TotpAccount[]> {
+    return orderAccounts(await this.read(), await this.readOrder());
   }
 
   /** The stored list in display order (empty when nothing is stored). */
   loadAccounts(): Promise<TotpAccount[]> {
     return enqueue(this.store, () => this.read());
+  }
+
+  /**
+   * The stored list in the user's order: accounts the stored order names first, in its order,
+   * then the rest in store order.
+   */
+  loadOrderedAccounts(): Promise<TotpAccount[]> {
+    return enqueue(this.store, () => this.readOrdered());
+  }
+
+  /**
+   * Moves the account `id` one place up (-1) or down (+1) in the user's order and stores the
+   * order; answers the list in its new order. Nothing moves past either end.
+   */
+  moveAccount(id: string, by: -1 | 1): Promise<TotpAccount[]> {
+    return enqueue(this.store, async () => {
+      const accounts = await this.read();
+      const ids = moveInOrder(orderAccounts(accounts, await this.readOrder()), id, by);
+      await this.writeOrder(ids);
+      return orderAccounts(accounts, ids);
+    });
+  }
+
+  /** Puts the accounts in a sort's order and stores it; answers the list in that order. */
+  sortAccounts(sort: AccountSort): Promise<TotpAccount[]> {
+    return enqueue(this.store, async () => {
+      const accounts = await this.read();
+      const ids = sortedOrder(accounts, sort);
+      await this.writeOrder(ids);
+      return orderAccounts(accounts, ids);
+    });
   }
 
   /** Replaces the stored list. */
@@ -262,10 +327,15 @@ export class TotpAccountStore {
     });
   }
 
-  /** Removes every account with `id`; the list is always written ("[]" when it ends empty). */
+  /**
+   * Removes every account with `id`; the list is always written ("[]" when it ends empty). The
+   * id leaves the stored order too, since it may carry the user's label.
+   */
   deleteAccount(id: string): Promise<void> {
     return enqueue(this.store, async () => {
       await this.write((await this.read()).filter((a) => a.id !== id));
+      const order = await this.readOrder();
+      if (order.includes(id)) await this.writeOrder(order.filter((other) => other !== id));
     });
   }
 

@@ -17,6 +17,10 @@ export const StoreKeys = {
   updateRolloutBucket: 'update_rollout_bucket',
   /** The Android host's Ed25519 device-key seed: standard Base64 of 32 random bytes. */
   deviceKeySeed: 'device_key_seed',
+  /** The codes screen's order of accounts: JSON array of account ids (others follow in store order). */
+  totpAccountOrder: 'totp_account_order',
+  /** "on" when the codes screen shows codes as dots until tapped; anything else is off. */
+  hideCodes: 'hide_codes',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

@@ -1,17 +1,25 @@
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Divider, Menu, Text } from 'react-native-paper';
 
+import type { AccountSort } from '@/authenticator/accountOrder';
+import { hidesCodes } from '@/settings/appSettings';
 import { SettingsChoices, type SettingsMenuVariant } from '@/settings/settingsChoice';
-import type { AnyTextKey, TextKey } from '@/texts';
+import type { AnyTextKey } from '@/texts';
 
 import { glyph } from './glyph';
 import { IconAction } from './IconAction';
-import { useChooseSetting, useReportError, useTexts } from './ScreenServices';
+import { useAppSettings, useChooseSetting, useReportError, useTexts } from './ScreenServices';
 
 type Entry =
-  | { kind: 'item'; value: string; label: { key: AnyTextKey } | { fixed: string }; gateway?: true }
-  | { kind: 'header'; key: TextKey }
+  | {
+      kind: 'item';
+      value: string;
+      label: { key: AnyTextKey } | { fixed: string };
+      gateway?: true;
+      checked?: boolean;
+    }
+  | { kind: 'header'; key: AnyTextKey }
   | { kind: 'divider' };
 
 // The language names read the same in both languages.
@@ -47,22 +55,56 @@ const offlineAccountsEntries: readonly Entry[] = [
   { kind: 'divider' },
 ];
 
+const SORT_AREA = 'sort:';
+const sortEntries: readonly Entry[] = [
+  { kind: 'header', key: 'codes.sort' },
+  { kind: 'item', value: SettingsChoices.sortName, label: { key: 'codes.sort_name' } },
+  { kind: 'item', value: SettingsChoices.sortAddedFirst, label: { key: 'codes.sort_added_first' } },
+  { kind: 'item', value: SettingsChoices.sortAddedLast, label: { key: 'codes.sort_added_last' } },
+  { kind: 'divider' },
+];
+
+/** The codes screen's own entries, after the gateway entry: the sort and hiding the codes. */
+function codesEntries(hidden: boolean): readonly Entry[] {
+  return [
+    ...sortEntries,
+    {
+      kind: 'item',
+      // The entry flips the setting: it names the value a press gives.
+      value: hidden ? SettingsChoices.hideCodesOff : SettingsChoices.hideCodesOn,
+      label: { key: 'codes.hide_codes' },
+      checked: hidden,
+    },
+    { kind: 'divider' },
+  ];
+}
+
 /**
  * The app bar's settings menu: language and theme, and on the codes screen an entry that opens
- * the gateway setup. A pick takes effect at once (every text lookup and the root theme follow
+ * the gateway setup and, with `onSort`, the sort choices and the hide-codes switch. A pick takes effect at once (every text lookup and the root theme follow
  * the settings) and is then written to the store; a failed write goes to the error hooks.
  */
 export function SettingsMenu({
   variant,
   onGateway,
   onOfflineAccounts,
+  onSort,
 }: {
   variant: SettingsMenuVariant;
   onGateway?: () => void;
   /** Adds the "offline MFA accounts" entry at the head of the menu. */
   onOfflineAccounts?: () => void;
+  /** On the codes screen: adds the sort choices and the hide-codes switch. */
+  onSort?: (sort: AccountSort) => void;
 }) {
   const t = useTexts();
+  const { hideCodes } = useAppSettings();
+  const hidden = hidesCodes(
+    useSyncExternalStore(
+      (onChange) => hideCodes.subscribe(onChange),
+      () => hideCodes.value,
+    ),
+  );
   const chooseSetting = useChooseSetting();
   const reportError = useReportError();
   const [open, setOpen] = useState(false);
@@ -77,12 +119,19 @@ export function SettingsMenu({
       onOfflineAccounts?.();
       return;
     }
+    if (value.startsWith(SORT_AREA)) {
+      onSort?.(value.slice(SORT_AREA.length) as AccountSort);
+      return;
+    }
     chooseSetting(value, variant).catch(reportError);
   };
 
-  const entries = onOfflineAccounts
-    ? [...offlineAccountsEntries, ...menuEntries[variant]]
-    : menuEntries[variant];
+  let entries = menuEntries[variant];
+  if (variant === 'codes' && onSort) {
+    // After the gateway entry and its divider.
+    entries = [...entries.slice(0, 2), ...codesEntries(hidden), ...entries.slice(2)];
+  }
+  if (onOfflineAccounts) entries = [...offlineAccountsEntries, ...entries];
 
   return (
     <Menu
@@ -113,6 +162,10 @@ export function SettingsMenu({
             key={entry.value}
             title={title}
             leadingIcon={entry.gateway ? glyph('gateway', 18) : undefined}
+            trailingIcon={entry.checked ? glyph('check') : undefined}
+            accessibilityState={
+              entry.checked === undefined ? undefined : { checked: entry.checked }
+            }
             onPress={() => pick(entry.value)}
             testID={`menu-${entry.value}`}
           />

@@ -49,6 +49,11 @@ export const Icons = {
   hide: 'visibility-off',
   /** The scanner box without a usable camera */
   noCamera: 'no-photography',
+  /** A menu switch that is on */
+  check: 'check',
+  moveUp: 'arrow-upward',
+  moveDown: 'arrow-downward',
+  search: 'search',
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconKey = keyof typeof Icons;

@@ -96,7 +96,9 @@ describe('CodesScreen', () => {
     expect(screen.getByTestId('account-code')).toHaveTextContent(
       `${before.slice(0, 3)} ${before.slice(3)}`,
     );
-    expect(screen.getByTestId('account-code').props.accessibilityLabel).toBe([...before].join(' '));
+    expect(screen.getByTestId('account-code-press').props.accessibilityLabel).toBe(
+      [...before].join(' '),
+    );
     await act(() => clock.advance(17_000));
     const after = CODE_NEXT_STEP;
     expect(screen.getByTestId('account-code')).toHaveTextContent(
