@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
-import { NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
+import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
 import { generateCode, secondsRemaining } from '@/authenticator/totp';
 import type { CodeTabSource } from '@/gateway/session';
 import { StepBar, useClock, useEvery, useMounted, useReportError, useTexts } from '@/ui';
@@ -85,7 +85,7 @@ export function GatewayCodesTab({ source }: { source: CodeTabSource }) {
               accessibilityLabel={spokenCode(pushCode) ?? undefined}
               style={[styles.pushCode, { color: theme.colors.onPrimaryContainer }]}
             >
-              {pushCode}
+              {groupCode(pushCode)}
             </Text>
           </Card.Content>
         </Card>
@@ -96,7 +96,7 @@ export function GatewayCodesTab({ source }: { source: CodeTabSource }) {
         accessibilityLabel={spokenCode(offline.code) ?? t('a11y.code_unavailable')}
         style={styles.offlineCode}
       >
-        {offline.code}
+        {groupCode(offline.code)}
       </Text>
       <StepBar progress={offline.secondsLeft / 30} label={validFor} style={styles.bar} />
       <Text testID="seconds-left">{validFor}</Text>
