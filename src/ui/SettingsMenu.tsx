@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Divider, Menu, Text } from 'react-native-paper';
 
@@ -56,6 +56,7 @@ const offlineAccountsEntries: readonly Entry[] = [
 ];
 
 const SORT_AREA = 'sort:';
+const HIDE_CODES = 'hide';
 const sortEntries: readonly Entry[] = [
   { kind: 'header', key: 'codes.sort' },
   { kind: 'item', value: SettingsChoices.sortName, label: { key: 'codes.sort_name' } },
@@ -68,13 +69,9 @@ const sortEntries: readonly Entry[] = [
 function codesEntries(hidden: boolean): readonly Entry[] {
   return [
     ...sortEntries,
-    {
-      kind: 'item',
-      // The entry flips the setting: it names the value a press gives.
-      value: hidden ? SettingsChoices.hideCodesOff : SettingsChoices.hideCodesOn,
-      label: { key: 'codes.hide_codes' },
-      checked: hidden,
-    },
+    // One entry that flips the setting. It keeps its value (and so its key) either way: a menu
+    // whose entries are replaced while it closes is not shown again on the web.
+    { kind: 'item', value: HIDE_CODES, label: { key: 'codes.hide_codes' }, checked: hidden },
     { kind: 'divider' },
   ];
 }
@@ -99,17 +96,15 @@ export function SettingsMenu({
 }) {
   const t = useTexts();
   const { hideCodes } = useAppSettings();
-  const hidden = hidesCodes(
-    useSyncExternalStore(
-      (onChange) => hideCodes.subscribe(onChange),
-      () => hideCodes.value,
-    ),
-  );
+  // Read as the menu draws (it draws again when it opens), not followed: a menu drawn anew
+  // while it fades out after the pick is never shown again on the web.
+  const hidden = hidesCodes(hideCodes.value);
   const chooseSetting = useChooseSetting();
   const reportError = useReportError();
   const [open, setOpen] = useState(false);
 
-  const pick = (value: string) => {
+  const pick = (picked: string) => {
+    let value = picked;
     setOpen(false);
     if (variant === 'codes' && value === SettingsChoices.gateway) {
       onGateway?.();
@@ -119,7 +114,9 @@ export function SettingsMenu({
       onOfflineAccounts?.();
       return;
     }
-    if (value.startsWith(SORT_AREA)) {
+    if (value === HIDE_CODES) {
+      value = hidden ? SettingsChoices.hideCodesOff : SettingsChoices.hideCodesOn;
+    } else if (value.startsWith(SORT_AREA)) {
       onSort?.(value.slice(SORT_AREA.length) as AccountSort);
       return;
     }
@@ -162,7 +159,11 @@ export function SettingsMenu({
             key={entry.value}
             title={title}
             leadingIcon={entry.gateway ? glyph('gateway', 18) : undefined}
-            trailingIcon={entry.checked ? glyph('check') : undefined}
+            trailingIcon={
+              entry.checked === undefined
+                ? undefined
+                : glyph(entry.checked ? 'checked' : 'unchecked')
+            }
             accessibilityState={
               entry.checked === undefined ? undefined : { checked: entry.checked }
             }

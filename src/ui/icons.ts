@@ -49,8 +49,9 @@ export const Icons = {
   hide: 'visibility-off',
   /** The scanner box without a usable camera */
   noCamera: 'no-photography',
-  /** A menu switch that is on */
-  check: 'check',
+  /** A menu switch, on and off */
+  checked: 'check-box',
+  unchecked: 'check-box-outline-blank',
   moveUp: 'arrow-upward',
   moveDown: 'arrow-downward',
   search: 'search',

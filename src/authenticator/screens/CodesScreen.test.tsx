@@ -471,7 +471,7 @@ describe('CodesScreen for daily use', () => {
     expect(code()).toHaveTextContent('••• •••');
     // The menu switch turns it off again, at once.
     await press(screen.getByTestId('settings-menu'));
-    await press(await screen.findByTestId('menu-hide:off'));
+    await press(await screen.findByTestId('menu-hide'));
     expect(code()).toHaveTextContent(/^\d{3} \d{3}$/);
     expect(env.memoryStore.values.get('hide_codes')).toBe('off');
   });

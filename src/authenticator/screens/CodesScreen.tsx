@@ -533,7 +533,7 @@ const AccountCard = memo(function AccountCard({
   );
   const names = (
     <View style={styles.lines}>
-      <Text variant="titleMedium" numberOfLines={lines} style={scaled(16)}>
+      <Text variant="titleMedium" numberOfLines={lines} style={scaled(16)} testID="account-title">
         {heading}
       </Text>
       {application !== heading ? (
