@@ -97,15 +97,8 @@ flow('the next code shows over the last five seconds of a step', async ({ page }
   assert.equal(next.replace(/\s/g, ''), referenceTotp(secret, stepStart + 30_000));
   const current = await budi.getByTestId('account-code').innerText();
   assert.equal(current.replace(/\s/g, ''), referenceTotp(secret, stepStart));
-  // The harness's pictures wait on the page's own time, which stands still here.
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.clock.runFor(400);
-    await page.screenshot({
-      path: join(stack.screenshotDir, `id-00-codes-next-code-${scheme}.png`),
-    });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+  // The harness's pictures wait on the page's own time, which stands still here: one plain one.
+  await page.screenshot({ path: join(stack.screenshotDir, 'id-00-codes-next-code-light.png') });
 
   await budi.getByRole('button', { name: 'Salin berikutnya Pelmora' }).click();
   await page.getByText('Kode disalin').waitFor();
@@ -114,7 +107,7 @@ flow('the next code shows over the last five seconds of a step', async ({ page }
     referenceTotp(secret, stepStart + 30_000),
   );
 
-  await page.clock.runFor(5000 - 800);
+  await page.clock.runFor(5000);
   await budi.getByText(/^berlaku 30 dtk$/).waitFor();
   assert.equal(
     (await budi.getByTestId('account-code').innerText()).replace(/\s/g, ''),

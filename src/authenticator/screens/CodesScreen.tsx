@@ -104,6 +104,16 @@ function useCardServices(): CardServices {
   return services;
 }
 
+/**
+ * A text's size and line height at the web's text size (`styleScale` of `useFontScale`); none
+ * at 1, and on the phone, which scales every text itself.
+ */
+function scaledText(styleScale: number, size: number, lineHeight: number) {
+  return styleScale === 1
+    ? undefined
+    : { fontSize: size * styleScale, lineHeight: lineHeight * styleScale };
+}
+
 /** Whether the user asked for codes hidden until tapped; re-renders when that changes. */
 function useHideCodes(): boolean {
   const { hideCodes } = useAppSettings();
@@ -492,7 +502,7 @@ const AccountCard = memo(function AccountCard({
   );
   // Lines wrap at a large text size rather than losing their ends.
   const lines = stacked ? undefined : 1;
-  const scaled = (size: number) => (styleScale === 1 ? undefined : { fontSize: size * styleScale });
+  const scaled = (size: number, lineHeight: number) => scaledText(styleScale, size, lineHeight);
 
   const moves = movable ? (
     <>
@@ -533,16 +543,21 @@ const AccountCard = memo(function AccountCard({
   );
   const names = (
     <View style={styles.lines}>
-      <Text variant="titleMedium" numberOfLines={lines} style={scaled(16)} testID="account-title">
+      <Text
+        variant="titleMedium"
+        numberOfLines={lines}
+        style={scaled(16, 24)}
+        testID="account-title"
+      >
         {heading}
       </Text>
       {application !== heading ? (
-        <Text variant="bodySmall" numberOfLines={lines} style={[styles.gapTop2, scaled(12)]}>
+        <Text variant="bodySmall" numberOfLines={lines} style={[styles.gapTop2, scaled(12, 16)]}>
           {application}
         </Text>
       ) : null}
       {account.account_label.trim() ? (
-        <Text variant="bodySmall" numberOfLines={lines} style={[styles.gapTop2, scaled(12)]}>
+        <Text variant="bodySmall" numberOfLines={lines} style={[styles.gapTop2, scaled(12, 16)]}>
           {account.account_label}
         </Text>
       ) : null}
@@ -709,7 +724,7 @@ function Countdown({
     ending ? codes.nextAt(ticker.current().at) : null,
   );
   const colour = ending ? theme.colors.error : undefined;
-  const small = styleScale === 1 ? null : { fontSize: 12 * styleScale };
+  const small = scaledText(styleScale, 12, 16);
   return (
     <View style={styles.countdown}>
       <StepBar
