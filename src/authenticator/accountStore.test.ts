@@ -5,6 +5,7 @@ import { deferred } from '../../test/deferred';
 import { fromJson, parseAddInput, toJson, type TotpAccount } from './account';
 import {
   AccountListError,
+  editedAccount,
   evaluateSave,
   evaluateStatus,
   InvalidLabelError,
@@ -403,5 +404,49 @@ describe('the user order of accounts', () => {
     expect(labels(await store.loadOrderedAccounts())).toEqual(['Zeta', 'alpha', 'Mid']);
     await store.moveAccount('y', 1);
     expect(order(memory)).toBe('["x","z","y"]');
+  });
+});
+
+describe('editing what the user owns', () => {
+  const own = acct({
+    id: 'gh',
+    label: 'Code',
+    issuer: 'GitHub',
+    application_name: 'GitHub',
+    account_label: 'me',
+  });
+  const names = (issuer: string, accountName = 'you') => ({ issuer, accountName });
+
+  it('changes label, issuer (shown as the application) and account name of an own account', () => {
+    expect(editedAccount(own, ' Kode ', names(' Gitea ', ' dev '))).toEqual({
+      ...own,
+      label: 'Kode',
+      issuer: 'Gitea',
+      application_name: 'Gitea',
+      account_label: 'dev',
+    });
+    expect(editedAccount(own, 'Kode', names('Gitea', ''))).toMatchObject({ account_label: '' });
+  });
+
+  it.each([
+    ['names of a product account', acct({ issuer: 'Orvalis - Pelmora' }), names('Other')],
+    ['names of an account with server identity', factor(1, K1, { issuer: 'Acme' }), names('x')],
+    ['an issuer that would make it a product account', own, names('orvalis - mine')],
+    ['a blank issuer', own, names('  ')],
+    ['a tab in the account name', own, names('Gitea', 'a\tb')],
+    ['an account name over 64 units', own, names('Gitea', 'x'.repeat(65))],
+  ])('refuses %s', (_case, account, given) => {
+    expect(() => editedAccount(account, 'Label', given)).toThrow(InvalidLabelError);
+  });
+
+  it('writes the edit, and nothing when the store refuses it', async () => {
+    const { store, stored } = setup([own]);
+    await store.editAccount('gh', 'Kode', names('Gitea', 'dev'));
+    expect(JSON.parse(stored()!)[0]).toMatchObject({ issuer: 'Gitea', account_label: 'dev' });
+    const before = stored();
+    await expect(store.editAccount('gh', 'Kode', names('Orvalis'))).rejects.toThrow(
+      InvalidLabelError,
+    );
+    expect(stored()).toBe(before);
   });
 });

@@ -16,6 +16,7 @@ import {
   fromJson,
   hasServerIdentity,
   isProductAccount,
+  isProductIssuer,
   isReplacementPending,
   parseAddInput,
   parseSetupUri,
@@ -191,6 +192,45 @@ export function evaluateStatus(
   }
 }
 
+/** The names of an account that the user may change when it is not the organisation's. */
+export interface AccountNames {
+  readonly issuer: string;
+  readonly accountName: string;
+}
+
+function validName(text: string, required: boolean): string {
+  const name = text.trim();
+  if ((required && name === '') || name.length > MAX_LABEL_UNITS || CONTROL.test(name)) {
+    throw new InvalidLabelError();
+  }
+  return name;
+}
+
+/**
+ * The account with the user's edits: the label, and for an account that is not the
+ * organisation's the issuer (shown as its application) and the account name. Raises
+ * {@link InvalidLabelError} for a name the store does not take, for names given for an account
+ * of the organisation, and for an issuer that would make an account the organisation's (the
+ * start-up decision and the save rules go by it).
+ */
+export function editedAccount(
+  account: TotpAccount,
+  label: string,
+  names: AccountNames | null,
+): TotpAccount {
+  const edited = withLabel(account, validLabel(label));
+  if (names === null) return edited;
+  if (isProductAccount(account) || hasServerIdentity(account)) throw new InvalidLabelError();
+  const issuer = validName(names.issuer, true);
+  if (isProductIssuer(issuer)) throw new InvalidLabelError();
+  return {
+    ...edited,
+    issuer,
+    application_name: issuer,
+    account_label: validName(names.accountName, false),
+  };
+}
+
 /** Checks a label the user typed; returns it trimmed or raises {@link InvalidLabelError}. */
 export function validLabel(text: string): string {
   const label = text.trim();
@@ -323,6 +363,25 @@ export class TotpAccountStore {
       const index = list.findIndex((a) => a.id === id);
       if (index < 0) return;
       list[index] = withLabel(list[index], label);
+      await this.write(list);
+    });
+  }
+
+  /**
+   * Applies the user's edits to the first account with `id` ({@link editedAccount}); nothing is
+   * written when there is none. Label and names are checked before the store is touched.
+   */
+  async editAccount(id: string, label: string, names: AccountNames | null): Promise<void> {
+    validLabel(label);
+    if (names !== null) {
+      validName(names.issuer, true);
+      validName(names.accountName, false);
+    }
+    return enqueue(this.store, async () => {
+      const list = await this.read();
+      const index = list.findIndex((a) => a.id === id);
+      if (index < 0) return;
+      list[index] = editedAccount(list[index], label, names);
       await this.write(list);
     });
   }

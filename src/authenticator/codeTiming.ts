@@ -3,14 +3,16 @@ import { generateCode } from './totp';
 
 /** How an account's codes are made, as far as the screens need to know. */
 export interface CodeSettings {
+  /** The HMAC's hash, as enrollment URIs name it. */
+  readonly algorithm: string;
   /** Seconds per step. */
   readonly period: number;
   /** Digits per code. */
   readonly digits: number;
 }
 
-/** Every account's settings today: 30-second steps, six digits. */
-export const DEFAULT_CODE_SETTINGS: CodeSettings = { period: 30, digits: 6 };
+/** Every account's settings today: HMAC-SHA-1, 30-second steps, six digits. */
+export const DEFAULT_CODE_SETTINGS: CodeSettings = { algorithm: 'SHA1', period: 30, digits: 6 };
 
 /** From this many seconds left in a step on, a card also shows the step's successor. */
 export const NEXT_CODE_SECONDS = 5;

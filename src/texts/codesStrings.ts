@@ -18,11 +18,11 @@ export const codesEn = {
   'codes.issuer': 'Issuer',
   'codes.account_name': 'Account name',
   'codes.settings_line': 'Code settings',
-  'codes.algorithm': 'Algorithm',
-  'codes.digits': 'Digits',
-  'codes.period': 'Period',
+  'codes.digits': 'digits',
   'codes.seconds': 's',
   'codes.managed': 'Issuer and account name are set by your organisation.',
+  'codes.issuer_required': 'Enter the issuer (1-64 characters).',
+  'codes.issuer_reserved': "This name is kept for your organisation's accounts.",
 } as const;
 
 export type CodesTextKey = keyof typeof codesEn;
@@ -46,9 +46,9 @@ export const codesId: { readonly [K in CodesTextKey]: string } = {
   'codes.issuer': 'Penerbit',
   'codes.account_name': 'Nama akun',
   'codes.settings_line': 'Pengaturan kode',
-  'codes.algorithm': 'Algoritma',
-  'codes.digits': 'Digit',
-  'codes.period': 'Periode',
+  'codes.digits': 'digit',
   'codes.seconds': 'd',
   'codes.managed': 'Penerbit dan nama akun diatur oleh organisasi Anda.',
+  'codes.issuer_required': 'Isi penerbit (1-64 karakter).',
+  'codes.issuer_reserved': 'Nama ini khusus untuk akun organisasi Anda.',
 };

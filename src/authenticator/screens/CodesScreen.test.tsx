@@ -496,4 +496,40 @@ describe('CodesScreen for daily use', () => {
       Dimensions.set({ window });
     }
   });
+
+  it('edits the issuer and account name of an own account, and shows its code settings', async () => {
+    const { env } = setup([
+      plain({
+        id: 'own',
+        label: 'Code',
+        issuer: 'GitHub',
+        application_name: '',
+        account_label: 'me',
+      }),
+      plain({ id: 'org', label: 'Work', secret: OTHER_SECRET }),
+    ]);
+    await act(flush);
+    await press(screen.getByLabelText('Edit label Work'));
+    expect(screen.queryByTestId('edit-issuer')).toBeNull();
+    expect(screen.getByText('Issuer and account name are set by your organisation.')).toBeTruthy();
+    expect(screen.getByTestId('edit-code-settings')).toHaveTextContent(
+      'Code settings: SHA1 · 6 digits · 30 s',
+    );
+    await press(within(screen.getByTestId('label-dialog')).getByText('Cancel'));
+
+    await press(screen.getByLabelText('Edit label Code'));
+    fireEvent.changeText(screen.getByTestId('edit-issuer'), 'Orvalis');
+    await press(screen.getByTestId('label-dialog-save'));
+    expect(screen.getByText("This name is kept for your organisation's accounts.")).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('edit-issuer'), 'Gitea');
+    fireEvent.changeText(screen.getByTestId('edit-account-name'), 'dev');
+    await press(screen.getByTestId('label-dialog-save'));
+    expect(stored(env)[0]).toMatchObject({
+      label: 'Code',
+      issuer: 'Gitea',
+      application_name: 'Gitea',
+      account_label: 'dev',
+    });
+    expect(cardTexts('own').slice(0, 3)).toEqual(['Code', 'Gitea', 'dev']);
+  });
 });

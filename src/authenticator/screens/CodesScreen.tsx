@@ -26,13 +26,15 @@ import {
 
 import {
   appDisplayName,
+  hasServerIdentity,
+  isProductAccount,
   isReplacementPending,
   title as accountTitle,
   type TotpAccount,
 } from '@/authenticator/account';
 import type { AccountSort } from '@/authenticator/accountOrder';
 import { filterAccounts, SEARCH_FROM_ACCOUNTS } from '@/authenticator/accountSearch';
-import { isInvalidLabel } from '@/authenticator/accountStore';
+import { isInvalidLabel, type AccountNames } from '@/authenticator/accountStore';
 import { useAccountStore } from '@/authenticator/accountStoreContext';
 import {
   accountCode,
@@ -203,11 +205,16 @@ export function CodesScreen({
     reloadReporting();
   };
 
-  const finishRelabel = async (account: TotpAccount, label: string | null) => {
+  const finishRelabel = async (
+    account: TotpAccount,
+    label: string | null,
+    names: AccountNames | null,
+  ) => {
     setRelabeling(null);
     if (label === null) return;
     try {
-      await accountStore.relabelAccount(account.id, label);
+      if (names === null) await accountStore.relabelAccount(account.id, label);
+      else await accountStore.editAccount(account.id, label, names);
     } catch (error) {
       if (!isInvalidLabel(error)) throw error;
       if (mounted.current) showSnack('label.invalid');
@@ -374,8 +381,14 @@ export function CodesScreen({
       {relabeling ? (
         <LabelDialog
           initialLabel={relabeling.label}
-          onClose={(label) => {
-            finishRelabel(relabeling, label).catch(reportError);
+          names={
+            ownsNames(relabeling)
+              ? { issuer: relabeling.issuer, accountName: relabeling.account_label }
+              : null
+          }
+          settings={codeSettingsOf(relabeling)}
+          onClose={(label, names) => {
+            finishRelabel(relabeling, label, names).catch(reportError);
           }}
         />
       ) : null}
@@ -438,6 +451,11 @@ function EmptyCodes({ onAdd }: { onAdd: () => void }) {
       </ActionButton>
     </View>
   );
+}
+
+/** The user may rename the issuer and account of an account that is not the organisation's. */
+function ownsNames(account: TotpAccount): boolean {
+  return !isProductAccount(account) && !hasServerIdentity(account);
 }
 
 /**
