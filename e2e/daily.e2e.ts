@@ -184,5 +184,16 @@ flow('pictures: search, hidden codes and the sort menu, in both languages', asyn
       .getByText(/^\d{3} \d{3}$/)
       .waitFor();
     await pickSetting(page, 'hide');
+    const kantor = card(page, 'Kantor');
+    await kantor
+      .getByRole('button', { name: language === 'id' ? 'Ubah label Kantor' : 'Edit label Kantor' })
+      .click();
+    await page.getByTestId('edit-code-settings').waitFor();
+    await snap(page, 'codes-edit-dialog', language);
+    await page
+      .getByTestId('label-dialog')
+      .getByText(language === 'id' ? 'Batal' : 'Cancel')
+      .click();
+    await page.getByTestId('label-dialog').waitFor({ state: 'detached' });
   }
 });
