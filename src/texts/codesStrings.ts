@@ -47,7 +47,7 @@ export const codesId: { readonly [K in CodesTextKey]: string } = {
   'codes.account_name': 'Nama akun',
   'codes.settings_line': 'Pengaturan kode',
   'codes.digits': 'digit',
-  'codes.seconds': 'd',
+  'codes.seconds': 'dtk',
   'codes.managed': 'Penerbit dan nama akun diatur oleh organisasi Anda.',
   'codes.issuer_required': 'Isi penerbit (1-64 karakter).',
   'codes.issuer_reserved': 'Nama ini khusus untuk akun organisasi Anda.',
