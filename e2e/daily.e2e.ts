@@ -183,6 +183,9 @@ flow('pictures: search, hidden codes and the sort menu, in both languages', asyn
       .getByTestId('account-code')
       .getByText(/^\d{3} \d{3}$/)
       .waitFor();
+    await card(page, 'budi').getByTestId('account-code-press').click();
+    await page.getByText(language === 'id' ? 'Kode disalin' : 'Code copied').waitFor();
+    await snap(page, 'codes-copied', language);
     await pickSetting(page, 'hide');
     const kantor = card(page, 'Kantor');
     await kantor
