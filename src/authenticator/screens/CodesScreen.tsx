@@ -284,8 +284,8 @@ export function CodesScreen({
         <AccountCard
           account={item}
           // Moving is offered on the whole list only: among search results a step up or down
-          // would pass over accounts the user cannot see.
-          movable={!filtering}
+          // would pass over accounts the user cannot see. A lone card has nowhere to go.
+          movable={!filtering && shown.length > 1}
           canMoveUp={index > 0}
           canMoveDown={index < shown.length - 1}
         />
