@@ -93,7 +93,8 @@ export function isReplacementPending(account: TotpAccount): boolean {
   return account.replacement_status_url !== '';
 }
 
-function isProductIssuer(issuer: string): boolean {
+/** Whether an issuer names this product: "Orvalis" or "Orvalis - …" in any letter case. */
+export function isProductIssuer(issuer: string): boolean {
   const lower = issuer.toLowerCase();
   return lower === 'orvalis' || lower.startsWith(PRODUCT_PREFIX);
 }

@@ -5,6 +5,7 @@ import { deferred } from '../../test/deferred';
 import { fromJson, parseAddInput, toJson, type TotpAccount } from './account';
 import {
   AccountListError,
+  editedAccount,
   evaluateSave,
   evaluateStatus,
   InvalidLabelError,
@@ -352,5 +353,100 @@ describe('TotpAccountStore', () => {
     });
     expect(store.parseAddInput(K1, 'Mine', false)?.id).toBe('Mine:1700000000000000');
     expect(parseAddInput(K1, 'Mine', false, new Date(5))?.id).toBe('Mine:5000');
+  });
+});
+
+describe('the user order of accounts', () => {
+  const three = () => [
+    acct({ id: 'x', label: 'Zeta', secret: K1 }),
+    acct({ id: 'y', label: 'alpha', secret: K2 }),
+    acct({ id: 'z', label: 'Mid', secret: K3 }),
+  ];
+  const order = (memory: MemorySecureStore) => memory.values.get('totp_account_order');
+  const labels = (list: readonly TotpAccount[]) => list.map((a) => a.label);
+
+  it('stores a move and a sort apart from the records, which stay as they were', async () => {
+    const { memory, store, stored } = setup(three());
+    const records = stored();
+    expect(labels(await store.moveAccount('z', -1))).toEqual(['Zeta', 'Mid', 'alpha']);
+    expect(order(memory)).toBe('["x","z","y"]');
+    expect(labels(await store.loadOrderedAccounts())).toEqual(['Zeta', 'Mid', 'alpha']);
+    expect(labels(await store.sortAccounts('name'))).toEqual(['alpha', 'Mid', 'Zeta']);
+    expect(labels(await store.sortAccounts('added_last'))).toEqual(['Mid', 'alpha', 'Zeta']);
+    expect(stored()).toBe(records);
+    // Store order stays what every other reader sees.
+    expect(labels(await store.loadAccounts())).toEqual(['Zeta', 'alpha', 'Mid']);
+  });
+
+  it('puts a new account last and takes a deleted one out of the order', async () => {
+    const { memory, store } = setup(three());
+    await store.sortAccounts('name');
+    await store.saveAccount(parseAddInput('DDDDDDDDDDDDDDDD', 'New', false)!);
+    expect(labels(await store.loadOrderedAccounts())).toEqual(['alpha', 'Mid', 'Zeta', 'New']);
+    await store.deleteAccount('z');
+    expect(order(memory)).toBe('["y","x"]');
+    expect(labels(await store.loadOrderedAccounts())).toEqual(['alpha', 'Zeta', 'New']);
+  });
+
+  it('keeps the place of a factor whose id changes when it gains its identity', async () => {
+    const typed = acct({ id: 'Work:1', label: 'Work', secret: K1 });
+    const other = acct({ id: 'other', label: 'Other', secret: K2, account_label: 'bob' });
+    const { store } = setup([other, typed]);
+    await store.moveAccount('Work:1', -1);
+    expect(await store.saveAccount(factor(2, K3))).toBe('replaced');
+    const list = await store.loadOrderedAccounts();
+    expect(list.map((a) => a.id)).toEqual(['orvalis:t:a:f', 'other']);
+  });
+
+  it('reads a damaged order as store order instead of failing', async () => {
+    const { memory, store } = setup(three());
+    memory.values.set('totp_account_order', '{not json');
+    expect(labels(await store.loadOrderedAccounts())).toEqual(['Zeta', 'alpha', 'Mid']);
+    await store.moveAccount('y', 1);
+    expect(order(memory)).toBe('["x","z","y"]');
+  });
+});
+
+describe('editing what the user owns', () => {
+  const own = acct({
+    id: 'gh',
+    label: 'Code',
+    issuer: 'GitHub',
+    application_name: 'GitHub',
+    account_label: 'me',
+  });
+  const names = (issuer: string, accountName = 'you') => ({ issuer, accountName });
+
+  it('changes label, issuer (shown as the application) and account name of an own account', () => {
+    expect(editedAccount(own, ' Kode ', names(' Gitea ', ' dev '))).toEqual({
+      ...own,
+      label: 'Kode',
+      issuer: 'Gitea',
+      application_name: 'Gitea',
+      account_label: 'dev',
+    });
+    expect(editedAccount(own, 'Kode', names('Gitea', ''))).toMatchObject({ account_label: '' });
+  });
+
+  it.each([
+    ['names of a product account', acct({ issuer: 'Orvalis - Pelmora' }), names('Other')],
+    ['names of an account with server identity', factor(1, K1, { issuer: 'Acme' }), names('x')],
+    ['an issuer that would make it a product account', own, names('orvalis - mine')],
+    ['a blank issuer', own, names('  ')],
+    ['a tab in the account name', own, names('Gitea', 'a\tb')],
+    ['an account name over 64 units', own, names('Gitea', 'x'.repeat(65))],
+  ])('refuses %s', (_case, account, given) => {
+    expect(() => editedAccount(account, 'Label', given)).toThrow(InvalidLabelError);
+  });
+
+  it('writes the edit, and nothing when the store refuses it', async () => {
+    const { store, stored } = setup([own]);
+    await store.editAccount('gh', 'Kode', names('Gitea', 'dev'));
+    expect(JSON.parse(stored()!)[0]).toMatchObject({ issuer: 'Gitea', account_label: 'dev' });
+    const before = stored();
+    await expect(store.editAccount('gh', 'Kode', names('Orvalis'))).rejects.toThrow(
+      InvalidLabelError,
+    );
+    expect(stored()).toBe(before);
   });
 });

@@ -4,10 +4,19 @@ import { StoreKeys } from '@/storage/keys';
 import type { SecureStore } from '@/storage/secureStore';
 
 import {
+  decodeOrder,
+  encodeOrder,
+  moveInOrder,
+  orderAccounts,
+  sortedOrder,
+  type AccountSort,
+} from './accountOrder';
+import {
   appDisplayName,
   fromJson,
   hasServerIdentity,
   isProductAccount,
+  isProductIssuer,
   isReplacementPending,
   parseAddInput,
   parseSetupUri,
@@ -185,6 +194,45 @@ export function evaluateStatus(
   }
 }
 
+/** The names of an account that the user may change when it is not the organisation's. */
+export interface AccountNames {
+  readonly issuer: string;
+  readonly accountName: string;
+}
+
+function validName(text: string, required: boolean): string {
+  const name = text.trim();
+  if ((required && name === '') || name.length > MAX_LABEL_UNITS || CONTROL.test(name)) {
+    throw new InvalidLabelError();
+  }
+  return name;
+}
+
+/**
+ * The account with the user's edits: the label, and for an account that is not the
+ * organisation's the issuer (shown as its application) and the account name. Raises
+ * {@link InvalidLabelError} for a name the store does not take, for names given for an account
+ * of the organisation, and for an issuer that would make an account the organisation's (the
+ * start-up decision and the save rules go by it).
+ */
+export function editedAccount(
+  account: TotpAccount,
+  label: string,
+  names: AccountNames | null,
+): TotpAccount {
+  const edited = withLabel(account, validLabel(label));
+  if (names === null) return edited;
+  if (isProductAccount(account) || hasServerIdentity(account)) throw new InvalidLabelError();
+  const issuer = validName(names.issuer, true);
+  if (isProductIssuer(issuer)) throw new InvalidLabelError();
+  return {
+    ...edited,
+    issuer,
+    application_name: issuer,
+    account_label: validName(names.accountName, false),
+  };
+}
+
 /** Checks a label the user typed; returns it trimmed or raises {@link InvalidLabelError}. */
 export function validLabel(text: string): string {
   const label = text.trim();
@@ -229,14 +277,71 @@ export class TotpAccountStore {
   }
 
   private async save(account: TotpAccount): Promise<TotpSaveResult> {
-    const [list, result] = evaluateSave(await this.read(), account);
+    const stored = await this.read();
+    const [list, result] = evaluateSave(stored, account);
     if (result === 'added' || result === 'replaced') await this.write(list);
+    if (result === 'replaced') {
+      // A factor first added without identity gets a new id when it gains one: keep its place.
+      const index = list.findIndex((a, i) => a !== stored[i]);
+      if (index >= 0 && stored[index].id !== list[index].id) {
+        await this.renameInOrder(stored[index].id, list[index].id);
+      }
+    }
     return result;
+  }
+
+  private async readOrder(): Promise<string[]> {
+    return decodeOrder(await this.store.read(StoreKeys.totpAccountOrder));
+  }
+
+  private async writeOrder(ids: readonly string[]): Promise<void> {
+    await this.store.write(StoreKeys.totpAccountOrder, encodeOrder(ids));
+  }
+
+  private async renameInOrder(from: string, to: string): Promise<void> {
+    const order = await this.readOrder();
+    if (!order.includes(from)) return;
+    await this.writeOrder(order.map((id) => (id === from ? to : id)));
+  }
+
+  private async readOrdered(): Promise<TotpAccount[]> {
+    return orderAccounts(await this.read(), await this.readOrder());
   }
 
   /** The stored list in display order (empty when nothing is stored). */
   loadAccounts(): Promise<TotpAccount[]> {
     return enqueue(this.store, () => this.read());
+  }
+
+  /**
+   * The stored list in the user's order: accounts the stored order names first, in its order,
+   * then the rest in store order.
+   */
+  loadOrderedAccounts(): Promise<TotpAccount[]> {
+    return enqueue(this.store, () => this.readOrdered());
+  }
+
+  /**
+   * Moves the account `id` one place up (-1) or down (+1) in the user's order and stores the
+   * order; answers the list in its new order. Nothing moves past either end.
+   */
+  moveAccount(id: string, by: -1 | 1): Promise<TotpAccount[]> {
+    return enqueue(this.store, async () => {
+      const accounts = await this.read();
+      const ids = moveInOrder(orderAccounts(accounts, await this.readOrder()), id, by);
+      await this.writeOrder(ids);
+      return orderAccounts(accounts, ids);
+    });
+  }
+
+  /** Puts the accounts in a sort's order and stores it; answers the list in that order. */
+  sortAccounts(sort: AccountSort): Promise<TotpAccount[]> {
+    return enqueue(this.store, async () => {
+      const accounts = await this.read();
+      const ids = sortedOrder(accounts, sort);
+      await this.writeOrder(ids);
+      return orderAccounts(accounts, ids);
+    });
   }
 
   /** Replaces the stored list. */
@@ -282,10 +387,34 @@ export class TotpAccountStore {
     });
   }
 
-  /** Removes every account with `id`; the list is always written ("[]" when it ends empty). */
+  /**
+   * Applies the user's edits to the first account with `id` ({@link editedAccount}); nothing is
+   * written when there is none. Label and names are checked before the store is touched.
+   */
+  async editAccount(id: string, label: string, names: AccountNames | null): Promise<void> {
+    validLabel(label);
+    if (names !== null) {
+      validName(names.issuer, true);
+      validName(names.accountName, false);
+    }
+    return enqueue(this.store, async () => {
+      const list = await this.read();
+      const index = list.findIndex((a) => a.id === id);
+      if (index < 0) return;
+      list[index] = editedAccount(list[index], label, names);
+      await this.write(list);
+    });
+  }
+
+  /**
+   * Removes every account with `id`; the list is always written ("[]" when it ends empty). The
+   * id leaves the stored order too, since it may carry the user's label.
+   */
   deleteAccount(id: string): Promise<void> {
     return enqueue(this.store, async () => {
       await this.write((await this.read()).filter((a) => a.id !== id));
+      const order = await this.readOrder();
+      if (order.includes(id)) await this.writeOrder(order.filter((other) => other !== id));
     });
   }
 

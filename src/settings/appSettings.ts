@@ -20,10 +20,18 @@ export class ObservableText {
 }
 
 /**
- * The two display settings. Values are taken as they are: any language other than "en" shows
- * the Indonesian texts, any theme other than "light" or "dark" follows the device.
+ * The display settings. Values are taken as they are: any language other than "en" shows
+ * the Indonesian texts, any theme other than "light" or "dark" follows the device, and codes
+ * are hidden only for exactly "on".
  */
 export class AppSettings {
   readonly language = new ObservableText('id');
   readonly theme = new ObservableText('system');
+  /** The codes screen shows codes as dots until tapped: "on", or off for anything else. */
+  readonly hideCodes = new ObservableText('off');
+}
+
+/** Whether a stored or picked hide-codes value hides the codes. */
+export function hidesCodes(value: string): boolean {
+  return value === 'on';
 }

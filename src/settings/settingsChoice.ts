@@ -14,6 +14,11 @@ export const SettingsChoices = {
   themeLight: 'theme:light',
   themeDark: 'theme:dark',
   themeSystem: 'theme:system',
+  hideCodesOn: 'hide:on',
+  hideCodesOff: 'hide:off',
+  sortName: 'sort:name',
+  sortAddedFirst: 'sort:added_first',
+  sortAddedLast: 'sort:added_last',
 } as const;
 
 /**
@@ -36,6 +41,9 @@ export async function applySettingsChoice(
   if (area === 'lang') {
     settings.language.set(choice);
     await store.write(StoreKeys.locale, choice);
+  } else if (area === 'hide' && variant === 'codes') {
+    settings.hideCodes.set(choice);
+    await store.write(StoreKeys.hideCodes, choice);
   } else if (area === 'theme' || variant === 'home') {
     settings.theme.set(choice);
     await store.write(StoreKeys.themeMode, choice);

@@ -6,13 +6,23 @@ import { loadDisplaySettings } from './storedSettings';
 
 describe('loadDisplaySettings', () => {
   it.each([
-    ['an empty store', {}, 'id', 'system'],
-    ['stored choices', { locale: 'en', theme_mode: 'dark' }, 'en', 'dark'],
-    ['unknown texts, taken as they are', { locale: 'fr', theme_mode: 'blue' }, 'fr', 'blue'],
-  ])('reads %s', async (_, stored, language, theme) => {
+    ['an empty store', {}, 'id', 'system', 'off'],
+    ['stored choices', { locale: 'en', theme_mode: 'dark', hide_codes: 'on' }, 'en', 'dark', 'on'],
+    [
+      'unknown texts, taken as they are',
+      { locale: 'fr', theme_mode: 'blue', hide_codes: 'yes' },
+      'fr',
+      'blue',
+      'yes',
+    ],
+  ])('reads %s', async (_, stored, language, theme, hideCodes) => {
     const settings = new AppSettings();
     await loadDisplaySettings(new MemorySecureStore(stored), settings, () => {});
-    expect([settings.language.value, settings.theme.value]).toEqual([language, theme]);
+    expect([settings.language.value, settings.theme.value, settings.hideCodes.value]).toEqual([
+      language,
+      theme,
+      hideCodes,
+    ]);
   });
 
   it('keeps the default of a setting it cannot read, records it, and reads the other', async () => {

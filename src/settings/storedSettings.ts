@@ -4,7 +4,7 @@ import type { SecureStore } from '@/storage/secureStore';
 import type { AppSettings } from './appSettings';
 
 /**
- * Reads the language, then the theme, into the settings, taking the stored texts as they are.
+ * Reads the language, then the theme, then whether codes are hidden, into the settings, taking the stored texts as they are.
  * A read that fails is recorded and leaves that setting at its default; nothing is wiped, and
  * the gate shows the store-failure page if the store stays unreadable.
  */
@@ -20,6 +20,11 @@ export async function loadDisplaySettings(
   }
   try {
     settings.theme.set((await store.read(StoreKeys.themeMode)) ?? 'system');
+  } catch (error) {
+    reportError(error);
+  }
+  try {
+    settings.hideCodes.set((await store.read(StoreKeys.hideCodes)) ?? 'off');
   } catch (error) {
     reportError(error);
   }

@@ -25,6 +25,10 @@ export const StoreKeys = {
   appLockCredential: 'app_lock_credential',
   /** The last clock measurement against the servers: JSON `{"skew_ms", "measured_at"}`. */
   clockSkew: 'clock_skew',
+  /** The codes screen's order of accounts: JSON array of account ids (others follow in store order). */
+  totpAccountOrder: 'totp_account_order',
+  /** "on" when the codes screen shows codes as dots until tapped; anything else is off. */
+  hideCodes: 'hide_codes',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

@@ -1,6 +1,54 @@
 /** The codes screen of a daily user: search, order, the next code, hidden codes, editing. */
-export const codesEn = {} as const;
+export const codesEn = {
+  'codes.search': 'Search accounts',
+  'codes.no_match': 'No matching account',
+  'codes.next': 'next',
+  'codes.copy_next': 'Copy next',
+  'codes.copied': 'Code copied',
+  'codes.tap_to_copy': 'Double-tap to copy',
+  'codes.hidden': 'code hidden, double-tap to show',
+  'codes.move_up': 'Move up',
+  'codes.move_down': 'Move down',
+  'codes.sort': 'Sort',
+  'codes.sort_name': 'Name A-Z',
+  'codes.sort_added_first': 'Added first',
+  'codes.sort_added_last': 'Added last',
+  'codes.hide_codes': 'Hide codes',
+  'codes.edit_title': 'Edit account',
+  'codes.issuer': 'Issuer',
+  'codes.account_name': 'Account name',
+  'codes.settings_line': 'Code settings',
+  'codes.digits': 'digits',
+  'codes.seconds': 's',
+  'codes.managed': 'Issuer and account name are set by your organisation.',
+  'codes.issuer_required': 'Enter the issuer (1-64 characters).',
+  'codes.issuer_reserved': "This name is kept for your organisation's accounts.",
+} as const;
 
 export type CodesTextKey = keyof typeof codesEn;
 
-export const codesId: { readonly [K in CodesTextKey]: string } = {};
+export const codesId: { readonly [K in CodesTextKey]: string } = {
+  'codes.search': 'Cari akun',
+  'codes.no_match': 'Tidak ada akun yang cocok',
+  'codes.next': 'berikutnya',
+  'codes.copy_next': 'Salin berikutnya',
+  'codes.copied': 'Kode disalin',
+  'codes.tap_to_copy': 'Ketuk dua kali untuk menyalin',
+  'codes.hidden': 'kode tersembunyi, ketuk dua kali untuk menampilkan',
+  'codes.move_up': 'Pindah ke atas',
+  'codes.move_down': 'Pindah ke bawah',
+  'codes.sort': 'Urutkan',
+  'codes.sort_name': 'Nama A-Z',
+  'codes.sort_added_first': 'Pertama ditambahkan',
+  'codes.sort_added_last': 'Terakhir ditambahkan',
+  'codes.hide_codes': 'Sembunyikan kode',
+  'codes.edit_title': 'Ubah akun',
+  'codes.issuer': 'Penerbit',
+  'codes.account_name': 'Nama akun',
+  'codes.settings_line': 'Pengaturan kode',
+  'codes.digits': 'digit',
+  'codes.seconds': 'dtk',
+  'codes.managed': 'Penerbit dan nama akun diatur oleh organisasi Anda.',
+  'codes.issuer_required': 'Isi penerbit (1-64 karakter).',
+  'codes.issuer_reserved': 'Nama ini khusus untuk akun organisasi Anda.',
+};

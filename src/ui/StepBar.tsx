@@ -12,8 +12,11 @@ export function StepBar({
   label,
   style,
   testID,
+  color,
 }: {
   progress: number;
+  /** The filled part's colour; the theme's primary colour by default. */
+  color?: string;
   /** What the bar measures, for a screen reader. */
   label?: string;
   style?: StyleProp<ViewStyle>;
@@ -34,7 +37,7 @@ export function StepBar({
       <View
         style={[
           styles.fill,
-          { width: `${progress * 100}%`, backgroundColor: theme.colors.primary },
+          { width: `${progress * 100}%`, backgroundColor: color ?? theme.colors.primary },
         ]}
       />
     </View>

@@ -61,6 +61,12 @@ export const Icons = {
   unlock: 'fingerprint',
   /** The notice of a phone clock that is off */
   clock: 'schedule',
+  /** A menu switch, on and off */
+  checked: 'check-box',
+  unchecked: 'check-box-outline-blank',
+  moveUp: 'arrow-upward',
+  moveDown: 'arrow-downward',
+  search: 'search',
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconKey = keyof typeof Icons;

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/http';
 import { loadDisplaySettings } from '@/settings/storedSettings';
@@ -96,7 +97,9 @@ describe('CodesScreen', () => {
     expect(screen.getByTestId('account-code')).toHaveTextContent(
       `${before.slice(0, 3)} ${before.slice(3)}`,
     );
-    expect(screen.getByTestId('account-code').props.accessibilityLabel).toBe([...before].join(' '));
+    expect(screen.getByTestId('account-code-press').props.accessibilityLabel).toBe(
+      [...before].join(' '),
+    );
     await act(() => clock.advance(17_000));
     const after = CODE_NEXT_STEP;
     expect(screen.getByTestId('account-code')).toHaveTextContent(
@@ -359,5 +362,174 @@ describe('CodesScreen', () => {
     expect(screen.getByLabelText('Copy code Home')).toBeOnTheScreen();
     expect(env.reportError).toHaveBeenCalledTimes(1);
     jest.restoreAllMocks();
+  });
+});
+
+describe('CodesScreen for daily use', () => {
+  const named = (id: string, label: string, extra: object = {}) =>
+    plain({ id, label, secret: OTHER_SECRET, ...extra });
+  const eight = [
+    named('a', 'Kantor'),
+    named('b', 'Bank', { issuer: 'São Paulo Crédito', account_label: 'joão' }),
+    named('c', 'GitHub'),
+    named('d', 'Dropbox'),
+    named('e', 'Email'),
+    named('f', 'Forum'),
+    named('g', 'Gitea'),
+    named('h', 'Hosting'),
+  ];
+  const shownIds = () =>
+    screen.getAllByTestId(/^account-card-\w+$/).map((card) => card.props.testID.slice(13));
+
+  it('offers search from five accounts and filters ignoring case and accents', async () => {
+    const few = setup(eight.slice(0, 4));
+    await act(flush);
+    expect(screen.queryByTestId('codes-search')).toBeNull();
+    few.unmount();
+
+    setup(eight);
+    await act(flush);
+    fireEvent.changeText(screen.getByTestId('codes-search'), 'SAO');
+    expect(shownIds()).toEqual(['b']);
+    fireEvent.changeText(screen.getByTestId('codes-search'), 'git');
+    expect(shownIds()).toEqual(['c', 'g']);
+    // Moving is for the whole list, not among results.
+    expect(screen.queryByTestId('move-up')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('codes-search'), 'nothing like it');
+    expect(screen.queryAllByTestId(/^account-card-\w+$/)).toHaveLength(0);
+    expect(screen.getByTestId('codes-no-match')).toHaveTextContent('No matching account');
+  });
+
+  it('moves a card, sorts from the menu, and shows the same order after a restart', async () => {
+    const first = setup(eight.slice(0, 3));
+    await act(flush);
+    const cardA = within(screen.getByTestId('account-card-a'));
+    expect(cardA.getByLabelText('Move up Kantor')).toBeDisabled();
+    await press(cardA.getByLabelText('Move down Kantor'));
+    expect(shownIds()).toEqual(['b', 'a', 'c']);
+    await press(screen.getByTestId('settings-menu'));
+    await press(await screen.findByTestId('menu-sort:name'));
+    expect(shownIds()).toEqual(['b', 'c', 'a']);
+    expect(first.env.memoryStore.values.get('totp_account_order')).toBe('["b","c","a"]');
+    first.unmount();
+
+    const restarted = makeTestEnvironment({ store: first.env.store, clock: new FakeClock(START) });
+    renderWithEnvironment(<CodesScreen onGateway={() => {}} />, restarted);
+    await act(flush);
+    expect(shownIds()).toEqual(['b', 'c', 'a']);
+  });
+
+  it('shows the next code from 5 s before the change, with its own copy', async () => {
+    // START is 12 s into its step: 24 s in is 12 ticks later.
+    const { clock, env } = setup([plain()]);
+    await act(flush);
+    await act(() => clock.advance(12_000));
+    const colour = () => StyleSheet.flatten(screen.getByTestId('code-seconds').props.style).color;
+    expect(screen.getByTestId('code-seconds')).toHaveTextContent('valid for 6 sec');
+    const usual = colour();
+    expect(screen.queryByTestId('next-code')).toBeNull();
+    await act(() => clock.advance(1000));
+    expect(screen.getByTestId('code-seconds')).toHaveTextContent('valid for 5 sec');
+    expect(screen.getByTestId('next-code-text')).toHaveTextContent('617 849');
+    expect(screen.getByTestId('account-code')).toHaveTextContent('220 904');
+    expect(colour()).toEqual(expect.any(String));
+    expect(colour()).not.toBe(usual);
+    await press(screen.getByLabelText('Copy next Work'));
+    expect(env.copied).toEqual([CODE_NEXT_STEP]);
+    await act(() => clock.advance(5000));
+    expect(screen.getByTestId('account-code')).toHaveTextContent('617 849');
+    expect(screen.queryByTestId('next-code')).toBeNull();
+  });
+
+  it('copies the code on a tap and confirms it for a moment', async () => {
+    const { clock, env } = setup([plain()]);
+    await act(flush);
+    await press(screen.getByTestId('account-code-press'));
+    expect(env.copied).toEqual([CODE_AT_START]);
+    const confirmation = screen.getByTestId('copy-confirmation');
+    expect(confirmation).toHaveTextContent('Code copied');
+    expect(confirmation.props['aria-live']).toBe('polite');
+    await act(() => clock.advance(2000));
+    expect(screen.getByTestId('copy-confirmation')).toHaveTextContent('');
+  });
+
+  it('hides codes as dots until tapped and hides them again after 10 s', async () => {
+    const { clock, env } = setup([plain()]);
+    env.settings.hideCodes.set('on');
+    await act(flush);
+    const code = () => screen.getByTestId('account-code');
+    expect(code()).toHaveTextContent('••• •••');
+    expect(screen.getByTestId('account-code-press').props.accessibilityLabel).toBe(
+      'code hidden, double-tap to show',
+    );
+    await press(screen.getByTestId('account-code-press'));
+    expect(env.copied).toEqual([]);
+    expect(code()).toHaveTextContent('220 904');
+    await press(screen.getByTestId('account-code-press'));
+    expect(env.copied).toEqual([CODE_AT_START]);
+    await act(() => clock.advance(10_000));
+    expect(code()).toHaveTextContent('••• •••');
+    // The menu switch turns it off again, at once.
+    await press(screen.getByTestId('settings-menu'));
+    await press(await screen.findByTestId('menu-hide'));
+    expect(code()).toHaveTextContent(/^\d{3} \d{3}$/);
+    expect(env.memoryStore.values.get('hide_codes')).toBe('off');
+  });
+
+  it.each([
+    [1, false],
+    [2, true],
+  ])('at font scale %d stacks the card: %s; the code stays on one line', async (scale, stacked) => {
+    const window = Dimensions.get('window');
+    Dimensions.set({ window: { ...window, fontScale: scale } });
+    try {
+      setup([plain({ label: 'A label long enough to wrap at a large size of text' })]);
+      await act(flush);
+      const card = within(screen.getByTestId('account-card-plain'));
+      const [title] = card.getAllByText(/^A label long/);
+      expect(title.props.numberOfLines).toBe(stacked ? undefined : 1);
+      expect(screen.getByTestId('account-code').props).toMatchObject({
+        numberOfLines: 1,
+        maxFontSizeMultiplier: 1.3,
+      });
+    } finally {
+      Dimensions.set({ window });
+    }
+  });
+
+  it('edits the issuer and account name of an own account, and shows its code settings', async () => {
+    const { env } = setup([
+      plain({
+        id: 'own',
+        label: 'Code',
+        issuer: 'GitHub',
+        application_name: '',
+        account_label: 'me',
+      }),
+      plain({ id: 'org', label: 'Work', secret: OTHER_SECRET }),
+    ]);
+    await act(flush);
+    await press(screen.getByLabelText('Edit label Work'));
+    expect(screen.queryByTestId('edit-issuer')).toBeNull();
+    expect(screen.getByText('Issuer and account name are set by your organisation.')).toBeTruthy();
+    expect(screen.getByTestId('edit-code-settings')).toHaveTextContent(
+      'Code settings: SHA1 · 6 digits · 30 s',
+    );
+    await press(within(screen.getByTestId('label-dialog')).getByText('Cancel'));
+
+    await press(screen.getByLabelText('Edit label Code'));
+    fireEvent.changeText(screen.getByTestId('edit-issuer'), 'Orvalis');
+    await press(screen.getByTestId('label-dialog-save'));
+    expect(screen.getByText("This name is kept for your organisation's accounts.")).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('edit-issuer'), 'Gitea');
+    fireEvent.changeText(screen.getByTestId('edit-account-name'), 'dev');
+    await press(screen.getByTestId('label-dialog-save'));
+    expect(stored(env)[0]).toMatchObject({
+      label: 'Code',
+      issuer: 'Gitea',
+      application_name: 'Gitea',
+      account_label: 'dev',
+    });
+    expect(cardTexts('own').slice(0, 3)).toEqual(['Code', 'Gitea', 'dev']);
   });
 });

@@ -4,6 +4,8 @@ import { useSyncExternalStore } from 'react';
 export interface Tick {
   readonly at: Date;
   readonly secondsLeft: number;
+  /** The tick a screen starts with, before its timer has run once. */
+  readonly first: boolean;
 }
 
 /**
@@ -15,7 +17,7 @@ export class Ticker {
   private readonly listeners = new Set<() => void>();
 
   constructor(at: Date, secondsLeft: number) {
-    this.tick = { at, secondsLeft };
+    this.tick = { at, secondsLeft, first: true };
   }
 
   readonly current = (): Tick => this.tick;
@@ -28,7 +30,7 @@ export class Ticker {
   };
 
   set(at: Date, secondsLeft: number): void {
-    this.tick = { at, secondsLeft };
+    this.tick = { at, secondsLeft, first: false };
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as OTPAuth from 'otpauth/dist/otpauth.node.cjs';
 
 import { PlatformError, type CodecValue } from '@/bridge/types';
+import { groupCode } from '@/authenticator/screens/codeText';
 import type { GatewayApi, PushCode } from '@/gateway/api';
 import { GatewayException } from '@/gateway/errors';
 import { GatewaySession } from '@/gateway/session';
@@ -65,11 +66,15 @@ describe('GatewayCodesTab', () => {
     await settle();
     // The fake clock starts at 10:15:07.
     expect(screen.getByText('berlaku 23 dtk')).toBeTruthy();
-    expect(screen.getByTestId('offline-code').props.children).toBe(referenceCode(clock.now()));
+    expect(screen.getByTestId('offline-code')).toHaveTextContent(
+      groupCode(referenceCode(clock.now())),
+    );
 
     await advance(clock, 23_000); // 10:15:30: a new step begins
     expect(screen.getByText('berlaku 30 dtk')).toBeTruthy();
-    expect(screen.getByTestId('offline-code').props.children).toBe(referenceCode(clock.now()));
+    expect(screen.getByTestId('offline-code')).toHaveTextContent(
+      groupCode(referenceCode(clock.now())),
+    );
     expect(screen.getByText('Kode TOTP (offline)')).toBeTruthy();
   });
 
@@ -84,7 +89,7 @@ describe('GatewayCodesTab', () => {
   it('without a seed keeps the hyphens and the full countdown', async () => {
     const { clock } = setup({ seed: null });
     await advance(clock, 5_000);
-    expect(screen.getByTestId('offline-code').props.children).toBe('------');
+    expect(screen.getByTestId('offline-code')).toHaveTextContent('--- ---');
     expect(screen.getByText('berlaku 30 dtk')).toBeTruthy();
   });
 
@@ -97,13 +102,13 @@ describe('GatewayCodesTab', () => {
     fetches[0].resolve({ code: '123456' });
     await settle();
     expect(screen.getByText('Kode login yang diminta (push)')).toBeTruthy();
-    expect(screen.getByTestId('push-code').props.children).toBe('123456');
+    expect(screen.getByTestId('push-code')).toHaveTextContent('123 456');
 
     await advance(clock, 3_000);
     fetches[1].reject(new GatewayException('permintaan ditolak'));
     await settle();
     await advance(clock, 3_000);
-    expect(screen.getByTestId('push-code').props.children).toBe('123456');
+    expect(screen.getByTestId('push-code')).toHaveTextContent('123 456');
 
     fetches[2].resolve({ code: null });
     await settle();

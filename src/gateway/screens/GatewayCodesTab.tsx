@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
-import { NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
+import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
 import { useScreenCaptureGuard } from '@/authenticator/screens/useScreenCaptureGuard';
 import { generateCode, secondsRemaining } from '@/authenticator/totp';
 import { GatewayException } from '@/gateway/errors';
@@ -181,7 +181,7 @@ export function GatewayCodesTab({ source, visible = true, onPushWhileAway }: Gat
               accessibilityLabel={spokenCode(shown.code) ?? undefined}
               style={[styles.pushCode, { color: theme.colors.onPrimaryContainer }]}
             >
-              {shown.code}
+              {groupCode(shown.code)}
             </Text>
             {shown.expiresAt !== null ? (
               <Text testID="push-expires" style={{ color: theme.colors.onPrimaryContainer }}>
@@ -197,7 +197,7 @@ export function GatewayCodesTab({ source, visible = true, onPushWhileAway }: Gat
         accessibilityLabel={spokenCode(offline.code) ?? t('a11y.code_unavailable')}
         style={styles.offlineCode}
       >
-        {offline.code}
+        {groupCode(offline.code)}
       </Text>
       <StepBar progress={offline.secondsLeft / 30} label={validFor} style={styles.bar} />
       <Text testID="seconds-left">{validFor}</Text>
