@@ -69,6 +69,15 @@ class ManualClock implements Clock {
       this.timers = this.timers.filter((x) => x !== timer);
     };
   }
+  /**
+   * To the last second before the next 30-second step, firing nothing: the screen's pending
+   * one-second timer falls due at the following {@link second}, which then starts a new step.
+   * Cards keep their codes for a step, so only a step's first tick computes codes.
+   */
+  toStepEnd(): void {
+    const step = 30_000;
+    this.t = Math.floor(this.t / step) * step + step - 1000;
+  }
   /** One second on: fires the one-second timers that fall due (the codes screen's ticker). */
   second(): void {
     this.t += 1000;
@@ -106,7 +115,9 @@ function tickPage() {
       (e) => e.textContent ?? '',
     );
   api.tick = (lookedUp) => {
-    // The table is built before the timed part: it holds the codes of the coming second.
+    // The tick that starts a step, the one that computes codes. The table is built before the
+    // timed part: it holds the codes of the coming second.
+    clock.toStepEnd();
     const next = new Date(clock.now().getTime() + 1000);
     setCodeTable(
       lookedUp ? new Map(accounts.map((a) => [a.secret, generateCode(a.secret, next)])) : null,
@@ -129,6 +140,7 @@ function tickPage() {
   };
   api.probe = () => {
     setCodeTable(new Map(accounts.map((a) => [a.secret, '123123'])));
+    clock.toStepEnd();
     flushSync(() => clock.second());
     setCodeTable(null);
     return api.codes!();

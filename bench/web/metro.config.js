@@ -11,16 +11,18 @@ config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
 config.resolver.assetExts.push('wasm');
 
 // The codes screen gets its generator through a switch, so one page can time its tick with the
-// codes computed and with the same codes looked up: any module of the authenticator's screens
-// that imports the generator, however it names it, gets the switch instead.
+// codes computed and with the same codes looked up: any module of the authenticator's screens,
+// and the cards' step timing below them, that imports the generator, however it names it, gets
+// the switch instead.
 const switchable = path.join(__dirname, 'switchableTotp.ts');
 const screens = path.join(root, 'src', 'authenticator', 'screens') + path.sep;
+const timing = path.join(root, 'src', 'authenticator', 'codeTiming.ts');
 const generator = path.join(root, 'src', 'authenticator', 'totp.ts');
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, name, platform) => {
   const resolved = (upstream ?? context.resolveRequest)(context, name, platform);
   if (
-    context.originModulePath.startsWith(screens) &&
+    (context.originModulePath.startsWith(screens) || context.originModulePath === timing) &&
     resolved.type === 'sourceFile' &&
     resolved.filePath === generator
   ) {

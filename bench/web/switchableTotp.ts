@@ -5,6 +5,8 @@
  */
 import * as real from '../../src/authenticator/totp';
 
+export * from '../../src/authenticator/totp';
+
 let table: ReadonlyMap<string, string> | null = null;
 
 /** Codes by secret, computed beforehand; `null` goes back to computing them. */
@@ -12,11 +14,10 @@ export function setCodeTable(next: ReadonlyMap<string, string> | null): void {
   table = next;
 }
 
-export function generateCode(secret: string, at?: Date): string {
+export function generateCode(source: string | real.CodeSource, at?: Date): string {
+  const secret = typeof source === 'string' ? source : source.secret;
   if (table !== null) return table.get(secret) ?? '000000';
-  return real.generateCode(secret, at);
+  return real.generateCode(source, at);
 }
 
-export const secondsRemaining = real.secondsRemaining;
-export const decodeBase32 = real.TotpCodeGenerator.decodeBase32;
-export const TotpCodeGenerator = { decodeBase32, generateCode, secondsRemaining } as const;
+export const TotpCodeGenerator = { ...real.TotpCodeGenerator, generateCode } as const;
