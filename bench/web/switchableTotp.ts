@@ -5,7 +5,13 @@
  */
 import * as real from '../../src/authenticator/totp';
 
-export * from '../../src/authenticator/totp';
+export {
+  digitsOf,
+  periodOf,
+  secondsRemaining,
+  UnreadableSettingsError,
+  type CodeSource,
+} from '../../src/authenticator/totp';
 
 let table: ReadonlyMap<string, string> | null = null;
 
