@@ -88,7 +88,11 @@ flow('a pushed code counts down its lifetime and goes at its expiry', async ({ p
   await pair(page);
   const pushedAt = Date.now();
   const pushed = await admin<{ code: string }>('/admin/push', { code: '482913', ttlSeconds: 5 });
-  await page.getByTestId('push-code').getByText(pushed.code).waitFor();
+  // Shown in two groups, as every code is.
+  await page
+    .getByTestId('push-code')
+    .getByText(`${pushed.code.slice(0, 3)} ${pushed.code.slice(3)}`)
+    .waitFor();
   await page
     .getByTestId('push-expires')
     .getByText(/^berakhir dalam [1-5] dtk$/)
@@ -123,7 +127,7 @@ flow(
     await admin('/admin/push', { code: '271828' });
     await page.getByText('Kode login diminta: 271828').waitFor({ timeout: 5_000 });
     await page.getByTestId('push-arrived-show').click();
-    await page.getByTestId('push-code').getByText('271828').waitFor();
+    await page.getByTestId('push-code').getByText('271 828').waitFor();
   },
 );
 
