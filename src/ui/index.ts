@@ -27,3 +27,10 @@ export {
   type ScreenServices,
 } from './ScreenServices';
 export { SettingsMenu } from './SettingsMenu';
+export {
+  COPIED_VISIBLE_MS,
+  CopiedToast,
+  CopyableCode,
+  useCopyCode,
+  type CopyCode,
+} from './copyCode';

@@ -5,7 +5,16 @@ import { Card, Text, useTheme } from 'react-native-paper';
 import { NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
 import { generateCode, secondsRemaining } from '@/authenticator/totp';
 import type { CodeTabSource } from '@/gateway/session';
-import { StepBar, useClock, useEvery, useMounted, useReportError, useTexts } from '@/ui';
+import {
+  CopyableCode,
+  StepBar,
+  useClock,
+  useCopyCode,
+  useEvery,
+  useMounted,
+  useReportError,
+  useTexts,
+} from '@/ui';
 
 const TICK_MS = 1000;
 const POLL_PAUSE_MS = 3000;
@@ -22,6 +31,7 @@ export function GatewayCodesTab({ source }: { source: CodeTabSource }) {
   const mounted = useMounted();
   const [offline, setOffline] = useState({ code: NO_CODE, secondsLeft: 30 });
   const [pushCode, setPushCode] = useState<string | null>(null);
+  const { copy, confirmation } = useCopyCode();
 
   // The seed is read again at every tick, so an unpair shows at once.
   const tick = useCallback(() => {
@@ -68,6 +78,7 @@ export function GatewayCodesTab({ source }: { source: CodeTabSource }) {
   }, [source, clock]);
 
   const validFor = `${t('auth.valid')} ${offline.secondsLeft} ${t('auth.sec')}`;
+  const offlineSpoken = spokenCode(offline.code);
   return (
     <ScrollView contentContainerStyle={styles.content}>
       {pushCode !== null ? (
@@ -80,26 +91,30 @@ export function GatewayCodesTab({ source }: { source: CodeTabSource }) {
             <Text variant="titleSmall" style={{ color: theme.colors.onPrimaryContainer }}>
               {t('auth.push')}
             </Text>
-            <Text
-              testID="push-code"
-              accessibilityLabel={spokenCode(pushCode) ?? undefined}
-              style={[styles.pushCode, { color: theme.colors.onPrimaryContainer }]}
+            <CopyableCode
+              spoken={spokenCode(pushCode)}
+              onPress={() => copy(pushCode)}
+              testID="push-copy"
             >
-              {pushCode}
-            </Text>
+              <Text
+                testID="push-code"
+                style={[styles.pushCode, { color: theme.colors.onPrimaryContainer }]}
+              >
+                {pushCode}
+              </Text>
+            </CopyableCode>
           </Card.Content>
         </Card>
       ) : null}
       <Text variant="titleMedium">{t('auth.totp')}</Text>
-      <Text
-        testID="offline-code"
-        accessibilityLabel={spokenCode(offline.code) ?? t('a11y.code_unavailable')}
-        style={styles.offlineCode}
-      >
-        {offline.code}
-      </Text>
+      <CopyableCode spoken={offlineSpoken} onPress={() => copy(offline.code)} testID="offline-copy">
+        <Text testID="offline-code" style={styles.offlineCode}>
+          {offline.code}
+        </Text>
+      </CopyableCode>
       <StepBar progress={offline.secondsLeft / 30} label={validFor} style={styles.bar} />
       <Text testID="seconds-left">{validFor}</Text>
+      {confirmation}
     </ScrollView>
   );
 }

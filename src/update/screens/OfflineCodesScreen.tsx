@@ -6,7 +6,17 @@ import { useAccountStore } from '@/authenticator/accountStoreContext';
 import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
 import { Ticker, useAtTick, useSecondsLeft } from '@/authenticator/screens/ticker';
 import { TotpCodeGenerator } from '@/authenticator/totp';
-import { every, glyph, StepBar, useClock, useReportError, useScreenCapture, useTexts } from '@/ui';
+import {
+  CopyableCode,
+  every,
+  glyph,
+  StepBar,
+  useClock,
+  useCopyCode,
+  useReportError,
+  useScreenCapture,
+  useTexts,
+} from '@/ui';
 
 import { loadOfflineEntries, type OfflineEntry, type OfflineSources } from '../offlineCodes';
 
@@ -48,6 +58,7 @@ export function OfflineCodesScreen({
   const [entries, setEntries] = useState<OfflineEntry[] | null>(null);
   const [complete, setComplete] = useState(true);
   const [ticker] = useState(() => new Ticker(clock.now(), STEP_SECONDS));
+  const { copy, confirmation } = useCopyCode();
 
   useEffect(() => {
     let shown = true;
@@ -96,10 +107,12 @@ export function OfflineCodesScreen({
               index={index}
               ticker={ticker}
               generator={generator}
+              onCopy={copy}
             />
           ))}
         </ScrollView>
       )}
+      {confirmation}
     </View>
   );
 }
@@ -110,17 +123,25 @@ const OfflineCard = memo(function OfflineCard({
   index,
   ticker,
   generator,
+  onCopy,
 }: {
   entry: OfflineEntry;
   index: number;
   ticker: Ticker;
   generator: CodeGenerator;
+  onCopy: (code: string) => void;
 }) {
   return (
     <Card mode="elevated" testID={`offline-card-${index}`}>
       <Card.Content style={styles.cardContent}>
         <Text variant="titleMedium">{entry.label}</Text>
-        <OfflineCode secret={entry.secret} index={index} ticker={ticker} generator={generator} />
+        <OfflineCode
+          secret={entry.secret}
+          index={index}
+          ticker={ticker}
+          generator={generator}
+          onCopy={onCopy}
+        />
         <OfflineBar index={index} ticker={ticker} />
       </Card.Content>
     </Card>
@@ -132,13 +153,14 @@ function OfflineCode({
   index,
   ticker,
   generator,
+  onCopy,
 }: {
   secret: string;
   index: number;
   ticker: Ticker;
   generator: CodeGenerator;
+  onCopy: (code: string) => void;
 }) {
-  const t = useTexts();
   const theme = useTheme();
   const code = useAtTick(ticker, (at) => {
     try {
@@ -148,19 +170,39 @@ function OfflineCode({
     }
   });
   return (
-    <Text
-      style={[styles.code, { color: theme.colors.onSurface }]}
-      accessibilityLabel={spokenCode(code) ?? t('a11y.code_unavailable')}
-      testID={`offline-code-${index}`}
+    <CopyableCode
+      spoken={spokenCode(code)}
+      onPress={() => onCopy(code)}
+      style={styles.codeTarget}
+      testID={`offline-copy-${index}`}
     >
-      {groupCode(code)}
-    </Text>
+      <Text
+        style={[styles.code, { color: theme.colors.onSurface }]}
+        numberOfLines={1}
+        testID={`offline-code-${index}`}
+      >
+        {groupCode(code)}
+      </Text>
+    </CopyableCode>
   );
 }
 
+/** The bar and the seconds line, as on the codes screen. */
 function OfflineBar({ index, ticker }: { index: number; ticker: Ticker }) {
+  const t = useTexts();
   const secondsLeft = useSecondsLeft(ticker);
-  return <StepBar progress={secondsLeft / STEP_SECONDS} testID={`offline-progress-${index}`} />;
+  return (
+    <>
+      <StepBar
+        progress={secondsLeft / STEP_SECONDS}
+        label={t('auth.valid')}
+        testID={`offline-progress-${index}`}
+      />
+      <Text variant="bodySmall" testID={`offline-seconds-${index}`}>
+        {`${t('auth.valid')} ${secondsLeft} ${t('auth.sec')}`}
+      </Text>
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -169,5 +211,6 @@ const styles = StyleSheet.create({
   centered: { textAlign: 'center' },
   list: { padding: 16, gap: 10 },
   cardContent: { gap: 8 },
+  codeTarget: { alignSelf: 'flex-start' },
   code: { fontSize: 36, fontWeight: '700', letterSpacing: 4 },
 });
