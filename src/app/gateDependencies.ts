@@ -17,7 +17,11 @@ export function makeGateDependencies(
     hasProductAccount: () => accounts.hasProductAccount(),
     makeSession: (profile) => GatewaySession.forProfile(profile, env),
     readDeviceSeed: () => readDeviceSeed(env.store),
-    setupActions: makeSetupActions(env, (text) => accounts.importSetupUri(text)),
+    setupActions: makeSetupActions(
+      env,
+      (text) => accounts.importSetupUri(text),
+      async () => (await accounts.loadAccounts()).length,
+    ),
     // A build without release settings gets a service that offers nothing and uploads nothing.
     makeUpdateService: () => new UpdateService(env),
     screens: stageScreens,

@@ -15,7 +15,12 @@ import {
   takePendingEnrollToken,
   type GatewayConnectInput,
 } from './enrollment';
-import { clearDeviceCredentials, type GatewayProfile } from './profile';
+import {
+  clearDeviceCredentials,
+  discardGatewayProfile,
+  hasDeviceToken,
+  type GatewayProfile,
+} from './profile';
 
 /** The stored profile, read for each stage decision. */
 export { loadGatewayProfile } from './profile';
@@ -26,6 +31,10 @@ export interface SetupActions {
   importAccount(text: string): Promise<boolean>;
   /** The health check, then the commit (see {@link connectGateway}). */
   connect(input: GatewayConnectInput): Promise<void>;
+  /** Whether the device is paired now: a new profile would end that pairing. */
+  isPaired(): Promise<boolean>;
+  /** How many accounts the store holds, of any issuer (the way to them from setup). */
+  storedAccountCount(): Promise<number>;
 }
 
 /** What the pairing screen does. */
@@ -34,6 +43,10 @@ export interface PairingActions {
   takePendingEnrollToken(): Promise<string | null>;
   /** Enrolls the device with `token` (see {@link enrollDevice}). */
   enroll(token: string): Promise<void>;
+  /** Whether a device token is stored, so that discarding the profile would unpair. */
+  isPaired(): Promise<boolean>;
+  /** Forgets the stored profile, for another setup code (see {@link discardGatewayProfile}). */
+  discardProfile(): Promise<void>;
 }
 
 /** What the paired home screen's code tab reads. */
@@ -90,6 +103,14 @@ export class GatewaySession implements PairingActions, PairedActions {
     return enrollDevice({ api: this.api, host: this.deps.host, store: this.deps.store }, token);
   }
 
+  isPaired(): Promise<boolean> {
+    return hasDeviceToken(this.deps.store);
+  }
+
+  discardProfile(): Promise<void> {
+    return discardGatewayProfile(this.deps.store);
+  }
+
   deviceSeed(): Promise<string | null> {
     return readDeviceSeed(this.deps.store);
   }
@@ -128,6 +149,12 @@ export function readDeviceSeed(store: SecureStore): Promise<string | null> {
 export function makeSetupActions(
   deps: GatewaySessionDeps,
   importAccount: (text: string) => Promise<boolean>,
+  storedAccountCount: () => Promise<number>,
 ): SetupActions {
-  return { importAccount, connect: (input) => connectGateway(deps, input) };
+  return {
+    importAccount,
+    connect: (input) => connectGateway(deps, input),
+    isPaired: () => hasDeviceToken(deps.store),
+    storedAccountCount,
+  };
 }

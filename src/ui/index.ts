@@ -34,3 +34,4 @@ export {
   useCopyCode,
   type CopyCode,
 } from './copyCode';
+export { ConfirmDialog } from './ConfirmDialog';

@@ -84,6 +84,9 @@ export function BootstrapGate({ deps, ref }: Props) {
       openOfflineAccounts: () => gate.showOfflineAccounts(),
       setupDone: (outcome: 'connected' | 'account') => gate.setupDone(outcome === 'connected'),
       goBack: () => void gate.goBack(),
+      openStoredAccounts: () => gate.showStoredAccounts(),
+      addAccount: () => gate.showStoredAccounts(true),
+      otherSetupCode: () => gate.showSetupAgain(),
     }),
     [gate],
   );
@@ -99,6 +102,8 @@ export function BootstrapGate({ deps, ref }: Props) {
           actions={deps.setupActions}
           onDone={callbacks.setupDone}
           onBack={current.back ? callbacks.goBack : undefined}
+          onStoredAccounts={callbacks.openStoredAccounts}
+          onAddAccount={callbacks.addAccount}
         />
       );
       break;
@@ -107,6 +112,7 @@ export function BootstrapGate({ deps, ref }: Props) {
         <s.CodesScreen
           onGateway={callbacks.openGatewaySetup}
           onBack={current.back ? callbacks.goBack : undefined}
+          startAdding={current.adding}
         />
       );
       break;
@@ -116,6 +122,7 @@ export function BootstrapGate({ deps, ref }: Props) {
           actions={current.session}
           onDone={callbacks.reloadStage}
           onBack={current.back ? callbacks.goBack : undefined}
+          onOtherSetupCode={callbacks.otherSetupCode}
         />
       );
       break;

@@ -50,10 +50,13 @@ const SNACK_MS = 4000;
 export function CodesScreen({
   onGateway,
   onBack,
+  startAdding = false,
 }: {
   onGateway: () => void;
   /** Given when the screen was opened from the paired home screen: the way back to it. */
   onBack?: () => void;
+  /** Opens with the add screen drawn over it (the setup screen's "Add another account"). */
+  startAdding?: boolean;
 }) {
   const clock = useClock();
   const clipboard = useClipboard();
@@ -66,7 +69,7 @@ export function CodesScreen({
   const [accounts, setAccounts] = useState<readonly TotpAccount[]>([]);
   // Until the first tick the cards show a full step, as on a fresh start.
   const [ticker] = useState(() => new Ticker(clock.now(), STEP_SECONDS));
-  const [adding, setAdding] = useState(false);
+  const [adding, setAdding] = useState(startAdding);
   const [relabeling, setRelabeling] = useState<TotpAccount | null>(null);
   const [deleting, setDeleting] = useState<TotpAccount | null>(null);
   const [snack, setSnack] = useState<AnyTextKey | null>(null);

@@ -40,8 +40,12 @@ function setup(reply: GatewayReply = enrolled, pending?: string, language = 'id'
   if (pending !== undefined) env.memoryStore.values.set(StoreKeys.pendingEnrollToken, pending);
   const session = GatewaySession.forProfile(PROFILE, env);
   const onDone = jest.fn();
-  const view = renderWithEnvironment(<PairDeviceScreen actions={session} onDone={onDone} />, env);
-  return { env, fakeHost, onDone, view };
+  const onOtherSetupCode = jest.fn();
+  const view = renderWithEnvironment(
+    <PairDeviceScreen actions={session} onDone={onDone} onOtherSetupCode={onOtherSetupCode} />,
+    env,
+  );
+  return { env, fakeHost, onDone, onOtherSetupCode, view };
 }
 
 const settle = () => act(() => flush());
@@ -88,6 +92,7 @@ describe('PairDeviceScreen', () => {
       <PairDeviceScreen
         actions={GatewaySession.forProfile(PROFILE, first.env)}
         onDone={jest.fn()}
+        onOtherSetupCode={jest.fn()}
       />,
       first.env,
     );
@@ -223,5 +228,54 @@ describe('PairDeviceScreen', () => {
     expect(screen.getByText('Pindai QR dengan kamera')).toBeTruthy();
     expect(sentTokens(fakeHost)).toEqual(['https://portal.example/mfa']);
     expect(onDone).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('another setup code', () => {
+  const profileKeys = [
+    StoreKeys.agentUrl,
+    StoreKeys.sourceKey,
+    StoreKeys.installationId,
+    StoreKeys.installationFingerprint,
+    StoreKeys.gatewayTlsPins,
+  ];
+  const seed = (env: ReturnType<typeof setup>['env'], paired: boolean) => {
+    for (const key of profileKeys) env.memoryStore.values.set(key, 'x');
+    if (paired) {
+      env.memoryStore.values.set(StoreKeys.deviceToken, 'device-token');
+      env.memoryStore.values.set(StoreKeys.totpSeed, 'SEED');
+    }
+  };
+  const stored = (env: ReturnType<typeof setup>['env']) =>
+    [...profileKeys, StoreKeys.deviceToken, StoreKeys.totpSeed].filter((key) =>
+      env.memoryStore.values.has(key),
+    );
+
+  it('discards an unpaired profile at once and leaves for setup', async () => {
+    const { env, onOtherSetupCode } = setup();
+    seed(env, false);
+    fireEvent.press(screen.getByTestId('pair-other-setup'));
+    await settle();
+    expect(stored(env)).toEqual([]);
+    expect(onOtherSetupCode).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks first when a device token is stored; Cancel keeps everything', async () => {
+    const { env, onOtherSetupCode } = setup();
+    seed(env, true);
+    fireEvent.press(screen.getByTestId('pair-other-setup'));
+    await settle();
+    expect(screen.getByTestId('end-pairing')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('end-pairing-cancel'));
+    await settle();
+    expect(stored(env)).toHaveLength(profileKeys.length + 2);
+    expect(onOtherSetupCode).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('pair-other-setup'));
+    await settle();
+    fireEvent.press(screen.getByTestId('end-pairing-confirm'));
+    await settle();
+    expect(stored(env)).toEqual([]);
+    expect(onOtherSetupCode).toHaveBeenCalledTimes(1);
   });
 });
