@@ -203,7 +203,9 @@ describe('GatewaySetupScreen', () => {
       jsonReply(200, { installation_id: 'inst-2', installation_fingerprint: 'fp-1' }),
     );
     await paste(pairingCode());
-    expect(screen.getByText('gateway berasal dari instalasi Orvalis yang berbeda')).toBeTruthy();
+    expect(
+      screen.getByText(/^gateway berasal dari instalasi Orvalis yang berbeda\sPindai QR setup/),
+    ).toBeTruthy();
     expect(screen.getByText('Validasi dan hubungkan')).toBeTruthy();
     expect(env.memoryStore.values.size).toBe(0);
 
@@ -242,7 +244,7 @@ describe('GatewaySetupScreen', () => {
       env,
     );
     await paste(pairingCode());
-    expect(screen.getByTestId('setup-error')).toHaveTextContent(text);
+    expect(screen.getByTestId('setup-error')).toHaveTextContent(text, { exact: false });
     expect(screen.queryByTestId('setup-busy')).toBeNull();
   });
 
@@ -258,7 +260,7 @@ describe('GatewaySetupScreen', () => {
     ).toBeTruthy();
     await paste(pairingCode());
     expect(
-      screen.getByText('The gateway belongs to a different Orvalis installation'),
+      screen.getByText(/^The gateway belongs to a different Orvalis installation\s/),
     ).toBeTruthy();
   });
 

@@ -168,7 +168,7 @@ export function GatewaySetupScreen({
   const connect = async () => {
     const f = form.current;
     if (!isCompleteConnection(f)) {
-      showError('setup.incomplete');
+      showError({ key: 'setup.incomplete', next: 'next.setup_incomplete' });
       return;
     }
     busyRef.current = true;

@@ -110,7 +110,9 @@ describe('MonitorTab', () => {
     pending.agents[0].reject(new GatewayException('source key tidak valid'));
     await settle();
 
-    expect(screen.getByText('Gagal memuat: source key tidak valid')).toBeTruthy();
+    expect(
+      screen.getByText(/^Gagal memuat: source key tidak valid\sCoba lagi dalam beberapa menit\./),
+    ).toBeTruthy();
     expect(screen.queryByText('Statistik pengiriman')).toBeNull();
     expect(screen.queryByTestId('monitor-list')).toBeNull();
     expect(env.fakeHost.crashes).toEqual([]);

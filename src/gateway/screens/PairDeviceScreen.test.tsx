@@ -200,7 +200,8 @@ describe('PairDeviceScreen', () => {
     fireEvent.press(screen.getByTestId('pair-submit'));
     await settle();
 
-    expect(screen.getByText('token kedaluwarsa')).toBeTruthy();
+    // The gateway's own text first, then what to do about it.
+    expect(screen.getByText(/^token kedaluwarsa\sJika token sudah dipakai/)).toBeTruthy();
     expect(screen.getByText('Pasangkan')).toBeTruthy();
     expect(env.memoryStore.values.has(StoreKeys.deviceToken)).toBe(false);
     expect(onDone).not.toHaveBeenCalled();

@@ -120,7 +120,7 @@ export function PairDeviceScreen({
       ? null
       : 'key' in error
         ? t(error.key)
-        : (gatewayFailureText(error.failure, t) ?? '');
+        : (gatewayFailureText(error.failure, t, 'pairing') ?? '');
 
   return (
     <View style={styles.screen}>

@@ -1,9 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import { Announced, glyph, Icons, useMounted, useReportError, useTexts } from '@/ui';
+import {
+  ActionButton,
+  Announced,
+  glyph,
+  Icons,
+  SettingsMenu,
+  useMounted,
+  useReportError,
+  useTexts,
+} from '@/ui';
 
 import type { UpdateOffer } from '../check';
 import { UpdateError } from '../errors';
@@ -38,6 +47,8 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState(0);
   const [failure, setFailure] = useState<ReturnType<typeof updateFailureText> | null>(null);
+  // The installer was handed the package: the user is told what happens next.
+  const [installerOpened, setInstallerOpened] = useState(false);
   const shown = useMounted();
   // State updates land a render later; this keeps a quick second press from starting a second run.
   const running = useRef(false);
@@ -48,11 +59,15 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
     setBusy(true);
     setProgress(0);
     setFailure(null);
+    setInstallerOpened(false);
     try {
       await service.downloadAndInstall(offer, (fraction) => {
         if (shown.current) setProgress(clampFraction(fraction));
       });
-      if (shown.current) setBusy(false);
+      if (shown.current) {
+        setBusy(false);
+        setInstallerOpened(true);
+      }
     } catch (error) {
       if (shown.current) {
         setBusy(false);
@@ -72,6 +87,9 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
       style={{ backgroundColor: theme.colors.background }}
       contentContainerStyle={styles.page}
     >
+      <View style={styles.menuRow}>
+        <SettingsMenu variant="home" />
+      </View>
       <Card style={styles.card} mode="elevated">
         <Card.Content style={styles.content}>
           <View style={styles.badge}>
@@ -84,7 +102,7 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
             />
             <MaterialIcons name={Icons.systemUpdate} size={32} color={theme.colors.primary} />
           </View>
-          <Text variant="headlineSmall" style={styles.centered}>
+          <Text variant="headlineSmall" style={styles.centered} role="heading" aria-level={1}>
             {t(required ? 'update.required_title' : 'update.available_title')}
           </Text>
           <Text variant="titleMedium" style={styles.centered}>
@@ -93,6 +111,11 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
           <Text variant="bodyMedium" style={styles.centered}>
             {t(required ? 'update.required_hint' : 'update.available_hint')}
           </Text>
+          {manifest.policy === 'blocked' && (
+            <Text variant="bodyMedium" style={styles.centered} testID="update-blocked">
+              {t('update.blocked_hint')}
+            </Text>
+          )}
           {manifest.releaseNotes !== '' && (
             <View
               style={[styles.notes, { backgroundColor: theme.colors.surfaceVariant }]}
@@ -104,7 +127,11 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
           {busy && (
             <View style={styles.progress}>
               <View style={styles.bar}>
-                <ProgressBar progress={progress} testID="update-progress" />
+                <ProgressBar
+                  progress={progress}
+                  testID="update-progress"
+                  accessibilityLabel={t('update.progress')}
+                />
               </View>
               <Text
                 variant="labelLarge"
@@ -122,10 +149,20 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
               style={[styles.centered, { color: theme.colors.error }]}
               testID="update-error"
             >
-              {t(failure.key).replace('{status}', String(failure.status ?? ''))}
+              {t(failure.key).replace('{status}', String(failure.status ?? '')) +
+                (failure.next !== null ? `\n${t(failure.next)}` : '')}
             </Announced>
           )}
-          <Button
+          {installerOpened && (
+            <Announced
+              variant="bodyMedium"
+              style={styles.centered}
+              testID="update-installer-opened"
+            >
+              {t('update.installer_opened')}
+            </Announced>
+          )}
+          <ActionButton
             mode="contained"
             icon={glyph('download')}
             onPress={() => void start()}
@@ -133,14 +170,14 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
             testID="update-now"
           >
             {t('update.now')}
-          </Button>
+          </ActionButton>
           {!required && (
-            <Button mode="text" onPress={onLater} disabled={busy} testID="update-later">
+            <ActionButton mode="text" onPress={onLater} disabled={busy} testID="update-later">
               {t('update.later')}
-            </Button>
+            </ActionButton>
           )}
           {required && (
-            <Button
+            <ActionButton
               mode="outlined"
               icon={glyph('code')}
               onPress={onOfflineCodes}
@@ -148,7 +185,7 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
               testID="update-offline"
             >
               {t('update.offline_code')}
-            </Button>
+            </ActionButton>
           )}
         </Card.Content>
       </Card>
@@ -159,6 +196,7 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
 const styles = StyleSheet.create({
   page: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { width: '100%', maxWidth: 480 },
+  menuRow: { alignSelf: 'stretch', alignItems: 'flex-end' },
   content: { gap: 16, alignItems: 'stretch', paddingVertical: 24 },
   badge: {
     alignSelf: 'center',
