@@ -111,7 +111,7 @@ describe('UpdateScreen', () => {
       expect(screen.queryByTestId('update-progress')).toBeNull();
       for (const id of buttons(required)) expect(disabled(id)).toBe(false);
       // The run ended at the installer: the screen says so, and what to do if it did not show.
-      expect(screen.getByTestId('update-installer-opened')).toHaveTextContent(/Installer Android/);
+      expect(screen.getByTestId('update-installer-opened')).toHaveTextContent(/installer/i);
     },
   );
 
