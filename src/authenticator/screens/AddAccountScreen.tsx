@@ -27,6 +27,16 @@ import {
   useTexts,
 } from '@/ui';
 
+/**
+ * Why an input was refused: settings this app does not compute, a scanned QR that is no
+ * account code at all (a web address), or a key that is not valid.
+ */
+function refusalOf(input: string, fromScan: boolean): AnyTextKey {
+  if (hasUnsupportedSettings(input)) return 'add.unsupported_settings';
+  if (fromScan && !/^otpauth:/i.test(input.trim())) return 'scan.not_account';
+  return 'add.invalid';
+}
+
 /** The label rule of the add flow, in UTF-16 code units as the store counts them. */
 function labelFits(label: string): boolean {
   return label.length >= 1 && label.length <= LABEL_MAX_LENGTH;
@@ -101,7 +111,7 @@ export function AddAccountScreen({
     if (!labelIsValid()) return;
     const account = accountStore.parseAddInput(input, labelNow.current, fromScan);
     if (!account) {
-      setErrorMessage(hasUnsupportedSettings(input) ? 'add.unsupported_settings' : 'add.invalid');
+      setErrorMessage(refusalOf(input, fromScan));
       return;
     }
     const [, evaluated] = evaluateSave(await accountStore.loadAccounts(), account);
@@ -116,6 +126,8 @@ export function AddAccountScreen({
     }
     if (evaluated === 'replaced' && (await confirmReplace()) !== true) return;
     const result = await accountStore.saveAccount(account);
+    // A replacement keeps the stored label; the one typed for this scan is the newer wish.
+    if (result === 'replaced') await accountStore.relabelAccount(account.id, account.label);
     if (!shown.current) return;
     onSaved();
     onClose();

@@ -279,7 +279,8 @@ describe('CodesScreen', () => {
     expect(screen.getByTestId('codes-snackbar')).toHaveTextContent(
       'The MFA candidate was saved without duplication. Complete verification to activate it.',
     );
-    expect(cardTexts('orvalis:t1:a1:f1')[0]).toBe('Work');
+    // The label typed for the newer revision is the one kept.
+    expect(cardTexts('orvalis:t1:a1:f1')[0]).toBe('Other');
     expect(screen.getByText('Awaiting activation')).toBeTruthy();
     expect(stored(env)).toEqual([expect.objectContaining({ secret: SECRET, revision: 2 })]);
     await act(() => clock.advance(4000));

@@ -5,6 +5,7 @@ import { Appbar, Card, Chip, Dialog, FAB, Snackbar, Text, useTheme } from 'react
 
 import {
   appDisplayName,
+  hasKnownIssuer,
   isReplacementPending,
   title as accountTitle,
   type TotpAccount,
@@ -341,7 +342,7 @@ const AccountCard = memo(function AccountCard({
           <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail">
             {heading}
           </Text>
-          {application !== heading ? (
+          {application !== heading && hasKnownIssuer(account) ? (
             <Text variant="bodySmall" numberOfLines={1} style={styles.gapTop2}>
               {application}
             </Text>
