@@ -19,6 +19,14 @@ export const guidanceEn = {
   'update.installer_opened':
     'The Android installer was opened: follow its steps to finish the update. If it did not appear, tap Download and update again.',
   'update.progress': 'Download progress',
+  'monitor.total': 'Total',
+  'monitor.success': 'Success',
+  'monitor.retry_count': 'Retry',
+  'monitor.failed': 'Failed',
+  'monitor.dropped': 'Dropped',
+  'monitor.online': 'online',
+  'monitor.degraded': 'degraded',
+  'monitor.offline': 'offline',
   // What to do next, the second line under a failure whose first line is fixed.
   'next.setup_incomplete':
     'Scan the setup QR from the Activate MFA page, or paste the whole orvalis-pair:// code.',
@@ -66,6 +74,14 @@ export const guidanceId: { readonly [K in GuidanceTextKey]: string } = {
   'update.installer_opened':
     'Installer Android sudah dibuka: ikuti langkahnya untuk menyelesaikan pembaruan. Jika tidak muncul, ketuk Unduh dan perbarui lagi.',
   'update.progress': 'Kemajuan unduhan',
+  'monitor.total': 'Total',
+  'monitor.success': 'Berhasil',
+  'monitor.retry_count': 'Diulang',
+  'monitor.failed': 'Gagal',
+  'monitor.dropped': 'Dibuang',
+  'monitor.online': 'online',
+  'monitor.degraded': 'terganggu',
+  'monitor.offline': 'offline',
   'next.setup_incomplete':
     'Pindai QR setup dari halaman Aktivasi MFA, atau tempel kode orvalis-pair:// secara utuh.',
   'next.bad_source_key':

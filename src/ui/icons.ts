@@ -21,6 +21,8 @@ export const Icons = {
   online: 'circle',
   /** U+EF53: an offline agent */
   offline: 'radio-button-unchecked',
+  /** U+E000: an agent online but degraded */
+  degraded: 'error',
   /** U+E637 */
   systemUpdate: 'system-update',
   /** U+E201 */

@@ -12,17 +12,30 @@ import { ActionButton, IconAction, Icons, useMounted, useReportError, useTexts }
 import { gatewayFailureText } from './failureText';
 
 /** The chips in their fixed order, whatever the order of the members in the answer. */
-const CHIPS: readonly { label: string | { key: AnyTextKey }; counter: keyof DeliveryStats }[] = [
-  { label: 'Total', counter: 'total' },
-  { label: 'Success', counter: 'success' },
-  { label: 'Retry', counter: 'retry' },
-  { label: 'Failed', counter: 'failed' },
-  { label: 'Dropped', counter: 'dropped' },
-  { label: { key: 'monitor.last24h' }, counter: 'last24h' },
+const CHIPS: readonly { label: AnyTextKey; counter: keyof DeliveryStats }[] = [
+  { label: 'monitor.total', counter: 'total' },
+  { label: 'monitor.success', counter: 'success' },
+  { label: 'monitor.retry_count', counter: 'retry' },
+  { label: 'monitor.failed', counter: 'failed' },
+  { label: 'monitor.dropped', counter: 'dropped' },
+  { label: 'monitor.last24h', counter: 'last24h' },
 ];
 
-const ONLINE_GREEN = '#2e7d32';
-const OFFLINE_GREY = '#9e9e9e';
+/** How an agent is doing, from its flag and its status text: the dot and the word follow it. */
+export type AgentState = 'online' | 'degraded' | 'offline';
+
+export function agentState(agent: AgentInfo): AgentState {
+  if (!agent.online) return 'offline';
+  return agent.status.trim().toLowerCase() === 'degraded' ? 'degraded' : 'online';
+}
+
+const stateLooks: Readonly<
+  Record<AgentState, { icon: keyof typeof Icons; colour: string; word: AnyTextKey }>
+> = {
+  online: { icon: 'online', colour: '#2e7d32', word: 'monitor.online' },
+  degraded: { icon: 'degraded', colour: '#b26a00', word: 'monitor.degraded' },
+  offline: { icon: 'offline', colour: '#9e9e9e', word: 'monitor.offline' },
+};
 
 interface MonitorView {
   stats: DeliveryStats | null;
@@ -133,7 +146,7 @@ export function MonitorTab({ source }: { source: MonitorSource }) {
                 style={[styles.chip, { backgroundColor: theme.colors.secondaryContainer }]}
               >
                 <Text variant="labelLarge" style={{ color: theme.colors.onSecondaryContainer }}>
-                  {`${typeof label === 'string' ? label : t(label.key)}: ${stats[counter]}`}
+                  {`${t(label)}: ${stats[counter]}`}
                 </Text>
               </View>
             ))}
@@ -152,6 +165,8 @@ export function MonitorTab({ source }: { source: MonitorSource }) {
 
 function AgentRow({ agent }: { agent: AgentInfo }) {
   const theme = useTheme();
+  const t = useTexts();
+  const looks = stateLooks[agentState(agent)];
   return (
     <List.Item
       testID="monitor-agent"
@@ -159,16 +174,12 @@ function AgentRow({ agent }: { agent: AgentInfo }) {
       description={agent.status}
       left={() => (
         <View style={styles.statusIcon}>
-          <MaterialIcons
-            name={agent.online ? Icons.online : Icons.offline}
-            size={14}
-            color={agent.online ? ONLINE_GREEN : OFFLINE_GREY}
-          />
+          <MaterialIcons name={Icons[looks.icon]} size={14} color={looks.colour} />
         </View>
       )}
       right={() => (
         <Text style={[styles.onlineWord, { color: theme.colors.onSurfaceVariant }]}>
-          {agent.online ? 'online' : 'offline'}
+          {t(looks.word)}
         </Text>
       )}
     />
