@@ -8,7 +8,7 @@ import { FakeHost } from './fakeHost';
 /** Two well-formed pins ("sha256/" + 44 Base64 characters). */
 export const TEST_PINS = [
   'sha256/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
-  'sha256/BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB=',
+  'sha256/BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBA=',
 ] as const;
 
 /** One request as the host received it through `gatewayRequest`. */

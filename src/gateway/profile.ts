@@ -178,7 +178,9 @@ export interface PairingCode {
  */
 export function parsePairingCode(text: string): PairingCode | null {
   if (text.length > MAX_PAIRING_CODE_LENGTH) return null;
-  const uri = parseUri(text.trim());
+  // A code copied out of a message or a PDF may come wrapped over lines: the breaks are no
+  // part of it (a URI carries none).
+  const uri = parseUri(text.replace(/[\r\n]+\s*/g, '').trim());
   if (uri === null || uri.scheme !== PAIRING_SCHEME) return null;
   const params = queryParams(uri);
   if (params === null) return null;
