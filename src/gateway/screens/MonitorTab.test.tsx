@@ -144,13 +144,14 @@ describe('MonitorTab', () => {
       new PlatformError('connect_failed', 'ECONNREFUSED'),
       'Failed to load: The gateway cannot be reached. Check the network and try again.',
     ],
-  ])('says a lost connection in %s and records it', async (language, failure, text) => {
+  ])('says a lost connection in %s and records no crash', async (language, failure, text) => {
     const { pending, env } = setup('dev-1', language);
     await settle();
     pending.stats[0].reject(failure);
     await settle();
     expect(screen.getByText(text)).toBeTruthy();
-    expect(env.fakeHost.crashes).toHaveLength(1);
+    await flush();
+    expect(env.fakeHost.crashes).toEqual([]);
   });
 
   it('tries again from the failure view with the same reload, and shows the answer', async () => {

@@ -9,7 +9,7 @@ import type { MonitorSource } from '@/gateway/session';
 import type { AnyTextKey } from '@/texts';
 import { ActionButton, IconAction, Icons, useMounted, useReportError, useTexts } from '@/ui';
 
-import { gatewayFailureText } from './failureText';
+import { gatewayFailureText, isNetworkFailure } from './failureText';
 
 /** The chips in their fixed order, whatever the order of the members in the answer. */
 const CHIPS: readonly { label: AnyTextKey; counter: keyof DeliveryStats }[] = [
@@ -46,8 +46,8 @@ interface MonitorView {
 
 /**
  * One load: nothing without a device token. A gateway refusal is shown; a time-out or a lost
- * connection is shown too and also goes to the error hooks; any other failure goes to the error
- * hooks alone, leaving the view as it was.
+ * connection is shown too (it is no fault of the app, so it is not recorded); any other failure
+ * goes to the error hooks alone, leaving the view as it was.
  */
 async function loadOnce(
   source: MonitorSource,
@@ -57,7 +57,7 @@ async function loadOnce(
     const snapshot = await source.fetchMonitor();
     return snapshot === null ? null : { ...snapshot, failure: null };
   } catch (e) {
-    if (!(e instanceof GatewayException)) reportError(e);
+    if (!(e instanceof GatewayException) && !isNetworkFailure(e)) reportError(e);
     // Whether the user is told is decided by the failure's kind, whatever the language.
     if (gatewayFailureText(e, (key) => key) === null) return null;
     return { stats: null, agents: [], failure: e };

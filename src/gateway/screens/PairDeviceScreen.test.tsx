@@ -140,7 +140,7 @@ describe('PairDeviceScreen', () => {
       'The gateway cannot be reached. Check the network and try again.',
     ],
   ])(
-    'says a lost connection in %s, leaves the busy state and records it',
+    'says a lost connection in %s, leaves the busy state and records no crash',
     async (language, failure, text) => {
       const { env, onDone } = setup(null, undefined, language);
       env.fakeHost.answer('gatewayRequest', failure);
@@ -149,7 +149,7 @@ describe('PairDeviceScreen', () => {
       await settle();
       expect(screen.getByTestId('pair-error')).toHaveTextContent(text);
       expect(screen.getByTestId('pair-submit')).not.toBeDisabled();
-      expect(env.fakeHost.crashes).toHaveLength(1);
+      expect(env.fakeHost.crashes).toEqual([]);
       expect(onDone).not.toHaveBeenCalled();
     },
   );

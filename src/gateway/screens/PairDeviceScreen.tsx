@@ -16,7 +16,7 @@ import {
   useTexts,
 } from '@/ui';
 
-import { gatewayFailureText } from './failureText';
+import { gatewayFailureText, isNetworkFailure } from './failureText';
 
 export interface PairDeviceScreenProps {
   actions: PairingActions;
@@ -86,8 +86,8 @@ export function PairDeviceScreen({
     } catch (e) {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
-      // A time-out or a lost connection is told to the user and recorded as well.
-      if (!(e instanceof GatewayException)) reportError(e);
+      // A time-out or a lost connection is told to the user; only other faults are recorded.
+      if (!(e instanceof GatewayException) && !isNetworkFailure(e)) reportError(e);
       if (mounted.current && gatewayFailureText(e, t) !== null) setError({ failure: e });
     }
   };

@@ -1,6 +1,6 @@
 import { PlatformError } from '@/bridge/types';
 import type { AnyTextKey } from '@/texts';
-import { hostFailureKey } from '@/texts/hostFailures';
+import { hostFailureKey, isUnreachableCode } from '@/texts/hostFailures';
 import { GatewayException, GatewayTimeoutError, type FixedGatewayMessage } from '@/gateway/errors';
 
 type Lookup = (key: AnyTextKey) => string;
@@ -92,4 +92,15 @@ function firstLine(error: unknown, t: Lookup): string | null {
     return reachText(error, t);
   }
   return null;
+}
+
+/**
+ * A request the network did not carry (no connection, a time-out): told to the user, and no
+ * fault of the app, so it never becomes a crash record.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  return (
+    error instanceof GatewayTimeoutError ||
+    (error instanceof PlatformError && isUnreachableCode(error.code))
+  );
 }
