@@ -27,6 +27,7 @@ export const guidanceEn = {
   'monitor.online': 'online',
   'monitor.degraded': 'degraded',
   'monitor.offline': 'offline',
+  'menu.current': 'chosen',
   // What to do next, the second line under a failure whose first line is fixed.
   'next.setup_incomplete':
     'Scan the setup QR from the Activate MFA page, or paste the whole orvalis-pair:// code.',
@@ -82,6 +83,7 @@ export const guidanceId: { readonly [K in GuidanceTextKey]: string } = {
   'monitor.online': 'online',
   'monitor.degraded': 'terganggu',
   'monitor.offline': 'offline',
+  'menu.current': 'dipilih',
   'next.setup_incomplete':
     'Pindai QR setup dari halaman Aktivasi MFA, atau tempel kode orvalis-pair:// secara utuh.',
   'next.bad_source_key':

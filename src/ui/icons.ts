@@ -51,6 +51,8 @@ export const Icons = {
   hide: 'visibility-off',
   /** The scanner box without a usable camera */
   noCamera: 'no-photography',
+  /** The settings menu's choice in effect */
+  check: 'check',
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconKey = keyof typeof Icons;

@@ -134,7 +134,7 @@ export function MonitorTab({ source }: { source: MonitorSource }) {
       ) : null}
       {stats !== null ? (
         <>
-          <Text variant="titleMedium" style={styles.heading} role="heading">
+          <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
             {t('monitor.stats')}
           </Text>
           <View style={styles.chips}>
@@ -153,7 +153,7 @@ export function MonitorTab({ source }: { source: MonitorSource }) {
           </View>
         </>
       ) : null}
-      <Text variant="titleMedium" style={styles.heading} role="heading">
+      <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
         {t('monitor.agents')}
       </Text>
       {agents.map((agent, i) => (

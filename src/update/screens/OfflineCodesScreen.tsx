@@ -15,6 +15,7 @@ import {
   useCopyCode,
   useReportError,
   useScreenCapture,
+  SettingsMenu,
   useTexts,
 } from '@/ui';
 
@@ -90,6 +91,7 @@ export function OfflineCodesScreen({
           testID="offline-back"
         />
         <Appbar.Content title={t('update.offline_title')} />
+        <SettingsMenu variant="home" />
       </Appbar.Header>
       {entries !== null && entries.length === 0 && complete && (
         <View style={styles.empty}>
