@@ -324,16 +324,19 @@ export async function assertAxeClean(page: Page): Promise<void> {
   if (!loaded) await page.evaluate(axeSource);
   // A text, not a function: the test files' compiler would add helpers the page lacks.
   const findings = (await page.evaluate(`(async () => {
-    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    // Under an open modal dialog only the dialog can be reached; what it dims is not checked.
+    const modal = [...document.querySelectorAll('[aria-modal="true"]')].filter((el) => el.getClientRects().length > 0);
+    const context = modal.length > 0 ? { include: modal } : document;
+    const result = await window.axe.run(context, { resultTypes: ['violations'] });
     const out = [];
     for (const v of result.violations) {
       if (v.impact !== 'critical' && v.impact !== 'serious') continue;
-      for (const node of v.nodes) out.push(v.impact + ' ' + v.id + ': ' + node.target.join(' ') + ' (' + v.help + ')');
+      for (const node of v.nodes) out.push(v.impact + ' ' + v.id + ': ' + node.target.join(' ') + ' ' + node.html.slice(0, 160) + ' (' + v.help + ')');
     }
     const shown = (el) => el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"]');
     if (!document.querySelector('main, [role="main"]')) out.push('no main landmark');
     const h1 = [...document.querySelectorAll('h1, [role="heading"][aria-level="1"]')].filter(shown);
-    if (h1.length !== 1) out.push(h1.length + ' level-1 headings on show');
+    if (modal.length === 0 && h1.length !== 1) out.push(h1.length + ' level-1 headings on show');
     return out;
   })()`)) as string[];
   assert.deepEqual(findings, [], `axe findings on ${page.url()}`);

@@ -101,7 +101,8 @@ function DialogBody({ title, children }: { title: string; children: ReactNode })
       accessibilityViewIsModal
       style={styles.content}
     >
-      <Dialog.Title>{title}</Dialog.Title>
+      {/* The screen keeps its own level-1 heading; the dialog's sits below it. */}
+      <Dialog.Title aria-level={2}>{title}</Dialog.Title>
       {children}
     </View>
   );

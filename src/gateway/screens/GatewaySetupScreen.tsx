@@ -12,6 +12,7 @@ import {
   ActionButton,
   ConfirmDialog,
   glyph,
+  IconAction,
   Icons,
   QrScannerPanel,
   ScannerController,
@@ -275,11 +276,7 @@ export function GatewaySetupScreen({
     <View style={styles.screen}>
       <Appbar.Header>
         {onBack ? (
-          <Appbar.BackAction
-            testID="setup-back"
-            accessibilityLabel={t('a11y.back')}
-            onPress={onBack}
-          />
+          <IconAction icon="back" tooltip={t('a11y.back')} onPress={onBack} testID="setup-back" />
         ) : null}
         <Appbar.Content title={t('setup.title')} />
         <SettingsMenu variant="home" />
@@ -288,7 +285,13 @@ export function GatewaySetupScreen({
         <View style={styles.column}>
           <Card mode="outlined">
             <Card.Content style={styles.card}>
-              <MaterialIcons name={Icons.hub} size={42} color={theme.colors.primary} />
+              <MaterialIcons
+                name={Icons.hub}
+                size={42}
+                color={theme.colors.primary}
+                accessibilityElementsHidden
+                importantForAccessibility="no"
+              />
               <Text variant="titleMedium">{t('setup.profile')}</Text>
               <Text style={styles.centred}>{t('setup.hint')}</Text>
               {scanner !== null ? (

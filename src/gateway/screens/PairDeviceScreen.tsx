@@ -9,6 +9,7 @@ import {
   ActionButton,
   ConfirmDialog,
   glyph,
+  IconAction,
   QrScannerPanel,
   useMounted,
   useReportError,
@@ -126,11 +127,7 @@ export function PairDeviceScreen({
     <View style={styles.screen}>
       <Appbar.Header>
         {onBack ? (
-          <Appbar.BackAction
-            testID="pair-back"
-            accessibilityLabel={t('a11y.back')}
-            onPress={onBack}
-          />
+          <IconAction icon="back" tooltip={t('a11y.back')} onPress={onBack} testID="pair-back" />
         ) : null}
         <Appbar.Content title={t('pair.title')} />
       </Appbar.Header>

@@ -100,7 +100,13 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
                 { backgroundColor: theme.colors.primary },
               ]}
             />
-            <MaterialIcons name={Icons.systemUpdate} size={32} color={theme.colors.primary} />
+            <MaterialIcons
+              name={Icons.systemUpdate}
+              size={32}
+              color={theme.colors.primary}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+            />
           </View>
           <Text variant="headlineSmall" style={styles.centered} role="heading" aria-level={1}>
             {t(required ? 'update.required_title' : 'update.available_title')}
