@@ -355,7 +355,13 @@ const AccountCard = memo(function AccountCard({
           {isReplacementPending(account) ? (
             <View style={styles.chipRow}>
               <TooltipArea tooltip={t('replace.pending_help')}>
-                <Chip compact accessibilityHint={t('replace.pending_help')} testID="pending-chip">
+                {/* A state to read, not a control: its help is part of what is read. */}
+                <Chip
+                  compact
+                  accessibilityRole="text"
+                  accessibilityLabel={`${t('replace.pending')}. ${t('replace.pending_help')}`}
+                  testID="pending-chip"
+                >
                   {t('replace.pending')}
                 </Chip>
               </TooltipArea>
@@ -429,7 +435,7 @@ const styles = StyleSheet.create({
   },
   lines: { flex: 1 },
   gapTop2: { marginTop: 2 },
-  chipRow: { marginTop: 6, flexDirection: 'row' },
+  chipRow: { flexDirection: 'row' },
   code: {
     marginTop: 4,
     fontSize: 34,

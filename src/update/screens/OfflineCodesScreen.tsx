@@ -9,7 +9,7 @@ import { TotpCodeGenerator } from '@/authenticator/totp';
 import {
   CopyableCode,
   every,
-  glyph,
+  IconAction,
   StepBar,
   useClock,
   useCopyCode,
@@ -84,12 +84,7 @@ export function OfflineCodesScreen({
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.Action
-          icon={glyph('back')}
-          onPress={onBack}
-          accessibilityLabel={t('a11y.back')}
-          testID="offline-back"
-        />
+        <IconAction icon="back" tooltip={t('a11y.back')} onPress={onBack} testID="offline-back" />
         <Appbar.Content title={t('update.offline_title')} />
         <SettingsMenu variant="home" />
       </Appbar.Header>
