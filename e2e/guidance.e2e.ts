@@ -13,6 +13,7 @@ import {
   digitsOf,
   flow,
   pasteSetupCode,
+  openSettings,
   pickSetting,
   secretOf,
   switchAwayAndBack,
@@ -183,3 +184,46 @@ flow('every shown code copies when tapped and says so', async ({ page }) => {
   assert.ok(codesAround(secretOf(factor.factor), Date.now()).includes(copied), `copied ${copied}`);
   await page.getByText('Kode disalin').waitFor();
 });
+
+flow(
+  'the keyboard alone: Enter submits, Escape goes back or closes, arrows move in menus',
+  async ({ page }) => {
+    await page
+      .getByTestId('setup-code')
+      .fill((await admin('/admin/otpauth', { account: 'eka' })).factor);
+    await page.getByTestId('setup-code').press('Enter');
+    await card(page, 'eka').waitFor();
+
+    // The add screen takes the focus on its first field; Enter in the key field saves.
+    await page.getByTestId('add-account-fab').click();
+    await page.waitForFunction(
+      () => document.activeElement === document.querySelector('[data-testid="account-label"]'),
+    );
+    await page.keyboard.type('Laptop');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(randomBase32());
+    await page.keyboard.press('Enter');
+    await card(page, 'Laptop').waitFor();
+
+    await page.getByTestId('add-account-fab').click();
+    await page.getByTestId('account-label').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('account-label').waitFor({ state: 'detached' });
+
+    await card(page, 'Laptop').getByRole('button', { name: 'Hapus akun' }).click();
+    await page.getByTestId('delete-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('delete-dialog').waitFor({ state: 'detached' });
+    await card(page, 'Laptop').waitFor();
+
+    await openSettings(page, 'gateway');
+    await page.getByTestId('menu-gateway').focus();
+    await page.keyboard.press('ArrowDown');
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    assert.equal(focused, 'menu-lang:id');
+    assert.equal(
+      await page.getByTestId('menu-lang:id').getAttribute('aria-label'),
+      'Indonesia, dipilih',
+    );
+  },
+);

@@ -17,7 +17,7 @@ export const guidanceEn = {
   'update.blocked_hint':
     'The installed version was withdrawn for security reasons. Update now; until then only the offline codes work.',
   'update.installer_opened':
-    'The Android installer was opened: follow its steps to finish the update. If it did not appear, tap Download and update again.',
+    'The Android installer was opened: follow its steps to finish the update. If it did not appear, start the download again.',
   'update.progress': 'Download progress',
   'monitor.total': 'Total',
   'monitor.success': 'Success',
@@ -73,7 +73,7 @@ export const guidanceId: { readonly [K in GuidanceTextKey]: string } = {
   'update.blocked_hint':
     'Versi yang terpasang ditarik karena alasan keamanan. Perbarui sekarang; sampai saat itu hanya kode offline yang berfungsi.',
   'update.installer_opened':
-    'Installer Android sudah dibuka: ikuti langkahnya untuk menyelesaikan pembaruan. Jika tidak muncul, ketuk Unduh dan perbarui lagi.',
+    'Installer Android sudah dibuka: ikuti langkahnya untuk menyelesaikan pembaruan. Jika tidak muncul, mulai unduhan lagi.',
   'update.progress': 'Kemajuan unduhan',
   'monitor.total': 'Total',
   'monitor.success': 'Berhasil',

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   BackHandler,
+  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -80,7 +81,20 @@ export function AddAccountScreen({
       onClose();
       return true;
     });
-    return () => subscription.remove();
+    // Escape leaves the page on the web, as the system back does on a phone; an open dialog
+    // takes its own Escape first.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) onClose();
+    };
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.addEventListener('keydown', onKey);
+    }
+    return () => {
+      subscription.remove();
+      if (Platform.OS === 'web' && typeof document !== 'undefined') {
+        document.removeEventListener('keydown', onKey);
+      }
+    };
   }, [onClose]);
 
   const changeLabel = (text: string) => {
@@ -161,6 +175,7 @@ export function AddAccountScreen({
           error={labelError ? t(labelError) : null}
           value={label}
           onChangeText={changeLabel}
+          autoFocus
           maxLength={LABEL_MAX_LENGTH}
           returnKeyType="next"
           submitBehavior="submit"
@@ -174,6 +189,8 @@ export function AddAccountScreen({
           placeholder={t('add.field_hint')}
           value={key}
           onChangeText={setKey}
+          returnKeyType="done"
+          onSubmitEditing={() => start(key, false)}
           secureTextEntry={keyObscured}
           // Android's visible-password input type overrides the password type whichever prop
           // lands last, which would show the key; while the key is hidden the password type

@@ -193,8 +193,8 @@ describe('UpdateScreen', () => {
     await act(async () => runs[0].done.reject(error));
     const [first, next] = errorLines();
     expect(first).toBe(text);
-    // Every failure also says what to do next.
-    expect(next).toMatch(/\.$/);
+    // Every failure says what to do next: on a line of its own where the first does not.
+    expect(next ?? first).toMatch(/try again|download again|settings/i);
   });
 
   it('ends a failure of another kind with the general message and reports it', async () => {

@@ -1,4 +1,4 @@
-import { hostFailureKey } from '@/texts/hostFailures';
+import { hostFailureKey, isUnreachableCode } from '@/texts/hostFailures';
 import type { AnyTextKey } from '@/texts';
 
 import { updateFailures } from '@/texts/updateFailures';
@@ -75,6 +75,10 @@ export function updateFailureText(error: unknown): UpdateFailureText {
   const host = hostFailureKey(error.code, 'server');
   // The host texts' general line would read as vaguely as ours; ours names the update.
   if (host === 'host.failed') return own('update_failed');
-  // The host's texts say what to do where they can; the untrusted and too-large ones do not.
-  return { key: host, status: null, next: 'next.update_server' };
+  // An unreachable server's text says what to do; the untrusted and too-large ones do not.
+  return {
+    key: host,
+    status: null,
+    next: isUnreachableCode(error.code) ? null : 'next.update_server',
+  };
 }
