@@ -82,17 +82,18 @@ export function AddAccountScreen({
       return true;
     });
     // Escape leaves the page on the web, as the system back does on a phone; an open dialog
-    // takes its own Escape first.
+    // takes its own Escape. Caught before the fields, which may keep the key to themselves.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) onClose();
+      if (event.key !== 'Escape' || document.querySelector('[aria-modal="true"]')) return;
+      onClose();
     };
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
-      document.addEventListener('keydown', onKey);
+      document.addEventListener('keydown', onKey, true);
     }
     return () => {
       subscription.remove();
       if (Platform.OS === 'web' && typeof document !== 'undefined') {
-        document.removeEventListener('keydown', onKey);
+        document.removeEventListener('keydown', onKey, true);
       }
     };
   }, [onClose]);
