@@ -64,6 +64,7 @@ export function CodesScreen({
   const reportError = useReportError();
   useScreenCaptureGuard();
   const t = useTexts();
+  const theme = useTheme();
   const accountStore = useAccountStore();
   const mounted = useMounted();
 
@@ -253,6 +254,9 @@ export function CodesScreen({
             </ActionButton>
             <ActionButton
               mode="contained"
+              // Removing a factor from the device cannot be undone here: the error colour says so.
+              buttonColor={theme.colors.error}
+              textColor={theme.colors.onError}
               testID="delete-confirm"
               onPress={() => {
                 finishDelete(deleting, true).catch(reportError);
