@@ -18,6 +18,9 @@ import {
 
 const TICK_MS = 1000;
 const POLL_PAUSE_MS = 3000;
+// The codes are drawn large already: past one and a half times they would no longer fit on one
+// line of a 360 dp phone, and a code broken over two lines is misread.
+const CODE_MAX_SCALE = 1.5;
 
 /**
  * The login code the gateway holds for the user, when a login asked for one, above the device's
@@ -98,6 +101,8 @@ export function GatewayCodesTab({ source }: { source: CodeTabSource }) {
             >
               <Text
                 testID="push-code"
+                numberOfLines={1}
+                maxFontSizeMultiplier={CODE_MAX_SCALE}
                 style={[styles.pushCode, { color: theme.colors.onPrimaryContainer }]}
               >
                 {pushCode}
@@ -108,7 +113,12 @@ export function GatewayCodesTab({ source }: { source: CodeTabSource }) {
       ) : null}
       <Text variant="titleMedium">{t('auth.totp')}</Text>
       <CopyableCode spoken={offlineSpoken} onPress={() => copy(offline.code)} testID="offline-copy">
-        <Text testID="offline-code" style={styles.offlineCode}>
+        <Text
+          testID="offline-code"
+          numberOfLines={1}
+          maxFontSizeMultiplier={CODE_MAX_SCALE}
+          style={styles.offlineCode}
+        >
           {offline.code}
         </Text>
       </CopyableCode>

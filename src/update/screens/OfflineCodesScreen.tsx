@@ -176,6 +176,8 @@ function OfflineCode({
       <Text
         style={[styles.code, { color: theme.colors.onSurface }]}
         numberOfLines={1}
+        // Large already: past this scale the code would not fit one line of a 360 dp phone.
+        maxFontSizeMultiplier={1.5}
         testID={`offline-code-${index}`}
       >
         {groupCode(code)}
