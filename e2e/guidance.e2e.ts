@@ -222,8 +222,8 @@ flow(
     await page.keyboard.press('ArrowDown');
     const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
     assert.equal(focused, 'menu-lang:id');
-  // The focus ring is drawn inside the item, so the menu's edge does not cut it.
-  await page.screenshot({ path: join(stack.screenshotDir, 'id-keyboard-focus.png') });
+    // The focus ring is drawn inside the item, so the menu's edge does not cut it.
+    await page.screenshot({ path: join(stack.screenshotDir, 'id-keyboard-focus.png') });
     assert.equal(
       await page.getByTestId('menu-lang:id').getAttribute('aria-label'),
       'Indonesia, dipilih',
