@@ -115,6 +115,14 @@ describe('UpdateScreen', () => {
     },
   );
 
+  it('says a withdrawn (blocked) version apart from an ordinary offer', async () => {
+    await setup(true);
+    expect(screen.getByTestId('update-blocked')).toHaveTextContent(/withdrawn/);
+    screen.unmount();
+    await setup(false);
+    expect(screen.queryByTestId('update-blocked')).toBeNull();
+  });
+
   it('starts one run for two presses that land before the screen redraws', async () => {
     const { runs } = await setup(false);
     // Both presses reach the handler: the disabled state is not drawn yet between them.
