@@ -30,6 +30,8 @@ const HELP = `Commands:
   status ID --http CODE [--body TEXT]    any HTTP answer
   otpauth [--application NAME] [--account NAME]
                                          a factor and its newer revision with a status URL
+  gateway down | up                      take the gateway off the network (every connection is
+                                         dropped unanswered) and bring it back
   telemetry | checks | installs | refusals
                                          what the peers recorded
   reset                                  forget devices, tokens, codes, scripts and records
@@ -212,6 +214,15 @@ async function main(): Promise<void> {
       return show(await admin(base, '/admin/installs'));
     case 'refusals':
       return show(await admin(base, '/admin/gateway/refusals'));
+    case 'gateway': {
+      const [state] = args;
+      if (state !== 'down' && state !== 'up') throw new Error('usage: gateway down | up');
+      const reachable = state === 'up';
+      return show(
+        await admin(base, '/admin/gateway/reachable', { reachable }),
+        reachable ? 'gateway answers again' : 'gateway down: connections are dropped unanswered',
+      );
+    }
     case 'reset':
       return show(await admin(base, '/admin/reset', {}), 'peer data reset');
     default:

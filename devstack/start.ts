@@ -107,7 +107,16 @@ async function main(): Promise<void> {
         `  --ignore-certificate-errors-spki-list=${stack.serverSpkiDigest}`,
         '',
         `Peers: gateway ${stack.urls.gateway}, release ${stack.urls.release}, status ${stack.urls.status}, admin ${stack.adminUrl}`,
+        `Take the gateway off the network and back: ${cli} gateway down | up`,
         'Ctrl-C stops everything.',
+        '',
+        'First steps:',
+        `  1. Open ${bridge.url} in the browser.`,
+        '  2. Offline codes: paste the otpauth URI above into "Atau tempel kode setup" (Or paste the',
+        '     setup code) and press "Validasi dan hubungkan"; the account and its code appear at once.',
+        '  3. Gateway: paste the pairing code above instead, then press "Pasangkan" (Pair) on the',
+        '     next screen;',
+        `     then push a login code with: ${cli} push`,
       ].join('\n'),
     );
   } catch (error) {

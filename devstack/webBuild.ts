@@ -63,7 +63,9 @@ export async function ensureWebBuild(options: {
   const last = existsSync(options.stampFile) ? readFileSync(options.stampFile, 'utf8').trim() : '';
   if (!options.force && last === stamp && existsSync(join(options.outDir, 'index.html')))
     return false;
-  options.log?.('Building the web app (expo export)...');
+  options.log?.(
+    'Building the web app (expo export): about half a minute, then only when the code changes...',
+  );
   const cacheDir = mkdtempSync(join(tmpdir(), 'orvalis-web-build-'));
   await new Promise<void>((resolve, reject) => {
     const child = spawn(

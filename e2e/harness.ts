@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { join } from 'node:path';
 
@@ -122,6 +122,8 @@ export async function snap(page: Page, name: string, language: 'id' | 'en'): Pro
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await settledOn(page, 'light');
+  // Every screen the pictures visit is also checked by axe.
+  await assertAxeClean(page);
 }
 
 /**
@@ -310,6 +312,36 @@ export async function storedBytes(page: Page): Promise<string> {
   });
 }
 
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Runs axe-core on the page as it is now and fails on every critical or serious finding
+ * (moderate and minor ones are left to reading the pictures). Also fails when the page has no
+ * main landmark or not exactly one level-1 heading on show.
+ */
+export async function assertAxeClean(page: Page): Promise<void> {
+  const loaded = await page.evaluate('typeof window.axe !== "undefined"');
+  if (!loaded) await page.evaluate(axeSource);
+  // A text, not a function: the test files' compiler would add helpers the page lacks.
+  const findings = (await page.evaluate(`(async () => {
+    // Under an open modal dialog only the dialog can be reached; what it dims is not checked.
+    const modal = [...document.querySelectorAll('[aria-modal="true"]')].filter((el) => el.getClientRects().length > 0);
+    const context = modal.length > 0 ? { include: modal } : document;
+    const result = await window.axe.run(context, { resultTypes: ['violations'] });
+    const out = [];
+    for (const v of result.violations) {
+      if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+      for (const node of v.nodes) out.push(v.impact + ' ' + v.id + ': ' + node.target.join(' ') + ' ' + node.html.slice(0, 160) + ' (' + v.help + ')');
+    }
+    const shown = (el) => el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"]');
+    if (!document.querySelector('main, [role="main"]')) out.push('no main landmark');
+    const h1 = [...document.querySelectorAll('h1, [role="heading"][aria-level="1"]')].filter(shown);
+    if (modal.length === 0 && h1.length !== 1) out.push(h1.length + ' level-1 headings on show');
+    return out;
+  })()`)) as string[];
+  assert.deepEqual(findings, [], `axe findings on ${page.url()}`);
+}
+
 export interface AccessibilityOptions {
   /** The smallest width and height of a control, in CSS pixels (dp on the phone). */
   minTarget?: number;
@@ -388,5 +420,6 @@ export async function assertAccessible(
     return out;
   })()`)) as string[];
   assert.deepEqual(findings, [], `accessibility findings on ${page.url()}`);
+  await assertAxeClean(page);
   return page.locator('body').ariaSnapshot();
 }

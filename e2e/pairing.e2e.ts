@@ -11,8 +11,6 @@ import {
   flow,
   pasteSetupCode,
   pickSetting,
-  until,
-  type AppSession,
 } from './harness';
 
 interface Pairing {
@@ -128,32 +126,11 @@ flow('both modes on one phone: the gateway from the codes screen and back', asyn
   assert.equal(await page.getByTestId('codes-back').count(), 0);
 });
 
-/**
- * A lost connection goes to the error hooks as well as to the screen, so these flows leave crash
- * records, which the app reports at its next start. Start it again now, so that the next flow
- * does not begin with another flow's reports.
- */
-async function reportRecordedCrashes(app: AppSession): Promise<void> {
-  assert.ok(app.crashes.length > 0, 'the lost connection reached the error hooks');
-  // Done once the host has been told each record was sent, so none is left for the next flow.
-  let acknowledged = 0;
-  app.page.on('requestfinished', (request) => {
-    if (!request.url().endsWith('/host/channel')) return;
-    if (/"method":"ackPendingCrash"/.test(request.postData() ?? '')) acknowledged++;
-  });
-  await app.page.reload();
-  await until(
-    async () => acknowledged >= app.crashes.length,
-    'the recorded crashes to be reported and acknowledged',
-  );
-}
-
 const UNREACHABLE = 'Gateway tidak dapat dihubungi. Periksa jaringan lalu coba lagi.';
 
 flow(
   'an unreachable gateway is said in a short text, and the monitor can try again',
-  async (app) => {
-    const { page } = app;
+  async ({ page }) => {
     const { token, pairingCode } = await admin<Pairing>('/admin/enroll-tokens', {});
     await admin('/admin/gateway/reachable', { reachable: false });
     await pasteSetupCode(page, pairingCode);
@@ -179,39 +156,29 @@ flow(
     await admin('/admin/gateway/reachable', { reachable: true });
     await page.getByTestId('monitor-retry').click();
     await page.getByTestId('monitor-chip-total').waitFor();
-    await reportRecordedCrashes(app);
   },
-  // A lost connection also goes to the error hooks, as every host failure does.
-  { allowCrashes: true },
+  // A lost connection is no fault of the app: the flow fails if it left a crash record.
 );
 
-flow(
-  'the gateway screens in English, chosen on the setup screen',
-  async (app) => {
-    const { page } = app;
-    await pickSetting(page, 'lang:en');
-    await page.getByText('Connect to Orvalis').waitFor();
-    await page.getByTestId('setup-submit').click();
-    await page.getByText('Complete the URL, source key and installation identity.').waitFor();
-    const { token, pairingCode } = await admin<Pairing>('/admin/enroll-tokens', {});
-    await reachPairing(page, pairingCode, token);
-    await page.getByText('Pair Device').waitFor();
-    await admin('/admin/gateway/reachable', { reachable: false });
-    await page.getByTestId('pair-submit').click();
-    await page
-      .getByText('The gateway cannot be reached. Check the network and try again.')
-      .waitFor();
-    await admin('/admin/gateway/reachable', { reachable: true });
-    await page.getByTestId('pair-submit').click();
-    await page.getByText('TOTP code (offline)').waitFor();
-    await page.getByTestId('home-nav-monitor').click();
-    await page.getByText('Delivery statistics').waitFor();
-    await page.getByRole('button', { name: 'Unpair' }).click();
-    await page.getByText('Unpair?').waitFor();
-    await reportRecordedCrashes(app);
-  },
-  { allowCrashes: true },
-);
+flow('the gateway screens in English, chosen on the setup screen', async ({ page }) => {
+  await pickSetting(page, 'lang:en');
+  await page.getByText('Connect to Orvalis').waitFor();
+  await page.getByTestId('setup-submit').click();
+  await page.getByText('Complete the URL, source key and installation identity.').waitFor();
+  const { token, pairingCode } = await admin<Pairing>('/admin/enroll-tokens', {});
+  await reachPairing(page, pairingCode, token);
+  await page.getByText('Pair Device').waitFor();
+  await admin('/admin/gateway/reachable', { reachable: false });
+  await page.getByTestId('pair-submit').click();
+  await page.getByText('The gateway cannot be reached. Check the network and try again.').waitFor();
+  await admin('/admin/gateway/reachable', { reachable: true });
+  await page.getByTestId('pair-submit').click();
+  await page.getByText('TOTP code (offline)').waitFor();
+  await page.getByTestId('home-nav-monitor').click();
+  await page.getByText('Delivery statistics').waitFor();
+  await page.getByRole('button', { name: 'Unpair' }).click();
+  await page.getByText('Unpair?').waitFor();
+});
 
 flow('a pairing code with a wrong source key is refused at enrollment', async ({ page }) => {
   const { token, pairingCode } = await admin<Pairing>('/admin/enroll-tokens', {});

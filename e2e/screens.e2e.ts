@@ -17,6 +17,7 @@ import {
   pasteSetupCode,
   pickSetting,
   snap,
+  stack,
   switchAwayAndBack,
 } from './harness';
 import { randomBase32 } from './totp';
@@ -126,6 +127,13 @@ async function tour(page: Page, language: 'id' | 'en', factor: Factor): Promise<
   await pickSetting(page, 'gateway');
   await page.getByText(text('Hubungkan ke Orvalis', 'Connect to Orvalis')).waitFor();
   if (language === 'en') await shot('setup');
+  // Another service's 2FA link: the error says where it goes instead.
+  await page
+    .getByTestId('setup-code')
+    .fill('otpauth://totp/GitHub:rina?secret=JBSWY3DPEHPK3PXPJBSWY3DP&issuer=GitHub');
+  await page.getByTestId('setup-submit').click();
+  await page.getByTestId('setup-error-next').waitFor();
+  await shot('setup-other-service');
   const { pairingCode } = await admin<{ pairingCode: string }>('/admin/enroll-tokens', {});
   await page.getByTestId('setup-code').fill(pairingCode);
   await page.getByTestId('setup-submit').click();
@@ -136,6 +144,9 @@ async function tour(page: Page, language: 'id' | 'en', factor: Factor): Promise<
   await admin('/admin/push', { code: '482913' });
   await page.getByTestId('push-card').waitFor();
   await shot('home-push');
+  await page.getByTestId('push-copy').click();
+  await page.getByTestId('copied-toast').waitFor();
+  await page.screenshot({ path: join(stack.screenshotDir, `${language}-code-copied.png`) });
   await openSettings(page);
   await shot('home-menu');
   await closeMenu(page);

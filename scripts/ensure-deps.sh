@@ -4,6 +4,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 stamp=node_modules/.orvalis-lock-stamp
 if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
-  npm ci --no-audit --no-fund
+  echo "Installing the npm dependencies (npm ci): about a minute on a fresh clone, once."
+  # npm's warnings about install scripts are not for the person starting the app; errors stay.
+  npm ci --no-audit --no-fund --loglevel=error
   cp package-lock.json "$stamp"
+  echo "Dependencies installed."
 fi

@@ -9,7 +9,7 @@ import { FakeHost } from './fakeHost';
 /** Two well-formed pins ("sha256/" + 44 Base64 characters). */
 export const TEST_PINS = [
   'sha256/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
-  'sha256/BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB=',
+  'sha256/BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBA=',
 ] as const;
 
 /** A configured profile at https://gw.example with the test pins, not yet enrolled. */

@@ -13,4 +13,6 @@ export function makeUnconfiguredUpdateService(): GateService {
 export const unusedSetupActions: GateDependencies['setupActions'] = {
   importAccount: () => Promise.reject(new Error('importAccount not expected in this test')),
   connect: () => Promise.reject(new Error('connect not expected in this test')),
+  isPaired: async () => false,
+  storedAccountCount: async () => 0,
 };

@@ -81,7 +81,11 @@ export function RootApp({ children }: { children: ReactNode }) {
   return (
     <PaperProvider theme={theme}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
-      <View style={[styles.frame, { backgroundColor: theme.colors.background }]} testID="app-frame">
+      <View
+        style={[styles.frame, { backgroundColor: theme.colors.background }]}
+        testID="app-frame"
+        role="main"
+      >
         {children}
       </View>
     </PaperProvider>

@@ -19,7 +19,11 @@ export function makeGateDependencies(
     hasProductAccount: () => accounts.hasProductAccount(),
     makeSession: (profile) => GatewaySession.forProfile(profile, measured),
     readDeviceSeed: () => readDeviceSeed(env.store),
-    setupActions: makeSetupActions(measured, (text) => accounts.importSetupUri(text)),
+    setupActions: makeSetupActions(
+      measured,
+      (text) => accounts.importSetupUri(text),
+      async () => (await accounts.loadAccounts()).length,
+    ),
     // A build without release settings gets a service that offers nothing and uploads nothing.
     makeUpdateService: () => new UpdateService(measured),
     screens: stageScreens,

@@ -10,6 +10,7 @@ import { createRoot } from 'react-dom/client';
  * it to the console), and one that no boundary caught goes to the error hooks.
  */
 export function registerRoot(App: ComponentType, report: (error: unknown) => void): void {
+  showFocusRing();
   const rootTag = document.getElementById('root');
   if (!rootTag) throw new Error('no element with id "root" in the page');
   const root = createRoot(rootTag, {
@@ -19,4 +20,15 @@ export function registerRoot(App: ComponentType, report: (error: unknown) => voi
     onRecoverableError: () => {},
   });
   root.render(createElement(App));
+}
+
+/**
+ * A keyboard focus ring every control shows, drawn inside its box so that an app bar or a card
+ * that clips its content does not cut it off; blue, which reads on the light and dark themes.
+ */
+function showFocusRing(): void {
+  const style = document.createElement('style');
+  style.textContent =
+    ':focus-visible { outline: 3px solid #3d6bd6 !important; outline-offset: -3px !important; }';
+  document.head.appendChild(style);
 }

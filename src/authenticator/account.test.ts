@@ -2,6 +2,7 @@ import corpus from '../../test/fixtures/otpauth_corpus.json';
 import {
   appDisplayName,
   fromJson,
+  hasKnownIssuer,
   hasServerIdentity,
   hasUnsupportedSettings,
   isProductAccount,
@@ -390,5 +391,23 @@ describe('code settings', () => {
   it('says nothing about texts that are not enrollment URIs', () => {
     expect(hasUnsupportedSettings(`https://x.example/?digits=8`)).toBe(false);
     expect(hasUnsupportedSettings(KEY)).toBe(false);
+  });
+});
+
+describe('hasKnownIssuer', () => {
+  it.each([
+    ['a typed key', parseAddInput(KEY, 'Kantor', false, NOW), false],
+    [
+      'a scanned QR of another service',
+      parseAddInput(`otpauth://totp/Dropbox:ana?secret=${KEY}&issuer=Dropbox`, 'Box', true, NOW),
+      true,
+    ],
+    [
+      'a scanned QR that names Orvalis and an account',
+      parseAddInput(`otpauth://totp/Orvalis:ana?secret=${KEY}&issuer=Orvalis`, 'Box', true, NOW),
+      true,
+    ],
+  ])('%s: %s', (_name, parsed, known) => {
+    expect(hasKnownIssuer(parsed!)).toBe(known);
   });
 });

@@ -78,6 +78,19 @@ export function appDisplayName(account: TotpAccount): string {
   return name !== '' ? name : account.issuer;
 }
 
+/**
+ * Whether the account's issuer came from somewhere: a typed key has none, and carries the
+ * default name only because every record has one, so it is not shown as if it were known.
+ */
+export function hasKnownIssuer(account: TotpAccount): boolean {
+  return !(
+    account.issuer === DEFAULT_ISSUER &&
+    account.application_name === DEFAULT_ISSUER &&
+    account.account_label === '' &&
+    !hasServerIdentity(account)
+  );
+}
+
 /** The user's label trimmed, or the application's display name when the label is blank. */
 export function title(account: TotpAccount): string {
   const label = account.label.trim();

@@ -1,3 +1,5 @@
+import { isPinForm } from '@/bridge/pinForm';
+
 /** The prefix every TLS pin starts with, lower case; the host checks the digest itself. */
 export const PIN_PREFIX = 'sha256/';
 
@@ -18,13 +20,19 @@ export function hasEnoughPins(pins: readonly string[]): boolean {
 /**
  * The pins of a comma-separated list: each piece trimmed, kept only with the "sha256/" prefix,
  * repeats dropped (the first stays where it was). Linear in the text's length.
- * @returns the pins, or `null` when there are more than {@link MAX_PINS} distinct ones.
+ *
+ * A pin is Base64, which has no spaces: a space inside one is a raw "+" that form decoding of
+ * the code's query turned into a space, and is read back as "+". A piece that is then not in
+ * the host's pin form is refused here, by the host's own rule, rather than at the connect.
+ * @returns the pins, or `null` when there are more than {@link MAX_PINS} distinct ones or a
+ *   "sha256/" piece is not a pin.
  */
 export function splitPins(text: string): string[] | null {
   const seen = new Set<string>();
   for (const piece of text.split(',')) {
-    const pin = piece.trim();
+    const pin = piece.trim().replace(/ /g, '+');
     if (!pin.startsWith(PIN_PREFIX) || seen.has(pin)) continue;
+    if (!isPinForm(pin)) return null;
     seen.add(pin);
     if (seen.size > MAX_PINS) return null;
   }

@@ -14,7 +14,8 @@ import {
 import { MAX_PINS, splitPins } from './pins';
 
 const P1 = 'sha256/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
-const P2 = 'sha256/BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB=';
+const P2 = 'sha256/BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBA=';
+const PLUS = `sha256/${'A'.repeat(20)}+${'A'.repeat(22)}=`;
 const BASE =
   'orvalis-pair://pair?gateway_url=https%3A%2F%2Fgw.example%2Fbase&source_key=sk' +
   '&installation_id=inst-1&fingerprint=fp-1';
@@ -34,11 +35,20 @@ describe('parsePairingCode', () => {
   it.each([
     ['blanks around the pins are trimmed', `%20${P1}%20,+${P2}+`, [P1, P2]],
     ['a repeated pin is dropped, first position kept', `${P2},${P1},${P2}`, [P2, P1]],
-    ['a percent-escaped plus sign stays a plus', `sha256/a%2Bb,${P1}`, ['sha256/a+b', P1]],
-    ['a raw plus sign reads as a space', `sha256/a+b,${P1}`, ['sha256/a b', P1]],
+    ['a percent-escaped plus sign stays a plus', `${PLUS.replace('+', '%2B')},${P1}`, [PLUS, P1]],
+    // Form decoding makes a raw "+" a space; Base64 has none, so the pin reads as the host's.
+    ['a raw plus sign stays a plus', `${PLUS},${P1}`, [PLUS, P1]],
     ['empty pieces and other prefixes are skipped', `,,md5/x,${P1},,${P2},`, [P1, P2]],
   ])('pins: %s', (_, pins, expected) => {
     expect(parsePairingCode(code(pins))?.tlsPins).toEqual(expected);
+  });
+
+  it('reads a code pasted with line breaks inside', () => {
+    const wrapped = code(`${P1},${P2}`).replace('&installation_id', '\r\n  &installation_id');
+    expect(parsePairingCode(`${wrapped.slice(0, 40)}\n${wrapped.slice(40)}`)?.tlsPins).toEqual([
+      P1,
+      P2,
+    ]);
   });
 
   it('compares the scheme without case and ignores authority and path', () => {
@@ -64,6 +74,7 @@ describe('parsePairingCode', () => {
     ['one pin', code(P1)],
     ['the same pin twice', code(`${P1},${P1}`)],
     ['a pin prefix in capitals', code(`SHA256/${P1.slice(7)},${P2}`)],
+    ['a pin the host would refuse (too short)', code(`sha256/abc,${P1},${P2}`)],
     ['no pins', BASE],
     ['more distinct pins than a profile carries', code(manyPins(MAX_PINS + 1).join(','))],
     [
@@ -81,7 +92,7 @@ describe('parsePairingCode', () => {
 });
 
 function manyPins(count: number): string[] {
-  return Array.from({ length: count }, (_, i) => `sha256/${String(i).padStart(43, 'A')}=`);
+  return Array.from({ length: count }, (_, i) => `sha256/${String(i).padStart(42, 'A')}A=`);
 }
 
 describe('splitPins', () => {

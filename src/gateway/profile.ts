@@ -91,6 +91,27 @@ export async function clearDeviceCredentials(store: SecureStore): Promise<void> 
 }
 
 /**
+ * Forgets the whole profile: the device credentials and any pending enroll token first (as a
+ * commit does), then the connection values, the pins last, so a failure part way leaves a
+ * profile that reads as unconfigured rather than one that reads as paired.
+ */
+export async function discardGatewayProfile(store: SecureStore): Promise<void> {
+  await clearDeviceCredentials(store);
+  await store.delete(StoreKeys.pendingEnrollToken);
+  await store.delete(StoreKeys.agentUrl);
+  await store.delete(StoreKeys.sourceKey);
+  await store.delete(StoreKeys.installationId);
+  await store.delete(StoreKeys.installationFingerprint);
+  await store.delete(StoreKeys.gatewayTlsPins);
+}
+
+/** Whether the store holds a device token, i.e. something a new profile or a discard would end. */
+export async function hasDeviceToken(store: SecureStore): Promise<boolean> {
+  const token = await store.read(StoreKeys.deviceToken);
+  return token !== null && token.trim() !== '';
+}
+
+/**
  * Stores a new profile's connection values. The device credentials and any pending enroll token
  * go first, so a committed profile always needs a new enrollment; the pins come last. Each step
  * waits for the store, and the first failing step stops the sequence (earlier steps stay done).
@@ -157,7 +178,9 @@ export interface PairingCode {
  */
 export function parsePairingCode(text: string): PairingCode | null {
   if (text.length > MAX_PAIRING_CODE_LENGTH) return null;
-  const uri = parseUri(text.trim());
+  // A code copied out of a message or a PDF may come wrapped over lines: the breaks are no
+  // part of it (a URI carries none).
+  const uri = parseUri(text.replace(/[\r\n]+\s*/g, '').trim());
   if (uri === null || uri.scheme !== PAIRING_SCHEME) return null;
   const params = queryParams(uri);
   if (params === null) return null;

@@ -16,7 +16,12 @@ import {
   takePendingEnrollToken,
   type GatewayConnectInput,
 } from './enrollment';
-import { clearDeviceCredentials, type GatewayProfile } from './profile';
+import {
+  clearDeviceCredentials,
+  discardGatewayProfile,
+  hasDeviceToken,
+  type GatewayProfile,
+} from './profile';
 
 /** The stored profile, read for each stage decision. */
 export { loadGatewayProfile } from './profile';
@@ -27,6 +32,10 @@ export interface SetupActions {
   importAccount(text: string): Promise<boolean>;
   /** The health check, then the commit (see {@link connectGateway}). */
   connect(input: GatewayConnectInput): Promise<void>;
+  /** Whether the device is paired now: a new profile would end that pairing. */
+  isPaired(): Promise<boolean>;
+  /** How many accounts the store holds, of any issuer (the way to them from setup). */
+  storedAccountCount(): Promise<number>;
 }
 
 /** What the pairing screen does. */
@@ -35,6 +44,10 @@ export interface PairingActions {
   takePendingEnrollToken(): Promise<string | null>;
   /** Enrolls the device with `token` (see {@link enrollDevice}). */
   enroll(token: string): Promise<void>;
+  /** Whether a device token is stored, so that discarding the profile would unpair. */
+  isPaired(): Promise<boolean>;
+  /** Forgets the stored profile, for another setup code (see {@link discardGatewayProfile}). */
+  discardProfile(): Promise<void>;
 }
 
 /** A pushed login code as the code tab shows it. */
@@ -101,6 +114,14 @@ export class GatewaySession implements PairingActions, PairedActions {
     return enrollDevice({ api: this.api, host: this.deps.host, store: this.deps.store }, token);
   }
 
+  isPaired(): Promise<boolean> {
+    return hasDeviceToken(this.deps.store);
+  }
+
+  discardProfile(): Promise<void> {
+    return discardGatewayProfile(this.deps.store);
+  }
+
   deviceSeed(): Promise<string | null> {
     return readDeviceSeed(this.deps.store);
   }
@@ -146,6 +167,12 @@ export function readDeviceSeed(store: SecureStore): Promise<string | null> {
 export function makeSetupActions(
   deps: GatewaySessionDeps,
   importAccount: (text: string) => Promise<boolean>,
+  storedAccountCount: () => Promise<number>,
 ): SetupActions {
-  return { importAccount, connect: (input) => connectGateway(deps, input) };
+  return {
+    importAccount,
+    connect: (input) => connectGateway(deps, input),
+    isPaired: () => hasDeviceToken(deps.store),
+    storedAccountCount,
+  };
 }

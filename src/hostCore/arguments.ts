@@ -1,3 +1,4 @@
+import { isPinForm } from '@/bridge/pinForm';
 import { PlatformError, type CodecMap, type CodecValue } from '@/bridge/types';
 import { isPlainMap } from '@/bridge/values';
 import { parseUri, serializeUri } from '@/platform/uri';
@@ -11,9 +12,6 @@ export const MAX_CRASH_FIELD = 256;
 export const MAX_DOWNLOAD = 1024 * 1024 * 1024;
 
 const UPDATE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-
-/** "sha256/" and the standard Base64 of a 32-byte digest (the last character carries 4 bits). */
-const PIN_FORM = /^sha256\/[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 
 export const bad = (message: string) => new PlatformError('bad_arguments', message);
 
@@ -42,7 +40,7 @@ export function requestMethod(value: CodecValue | undefined): 'GET' | 'POST' {
 
 /** Texts of the pin form, at least two distinct; handed on without duplicates. */
 export function pins(value: CodecValue | undefined): string[] {
-  if (!Array.isArray(value) || !value.every((p) => typeof p === 'string' && PIN_FORM.test(p))) {
+  if (!Array.isArray(value) || !value.every((p) => typeof p === 'string' && isPinForm(p))) {
     throw bad('pins must be "sha256/" + Base64 SHA-256 texts');
   }
   const distinct = [...new Set(value as string[])];

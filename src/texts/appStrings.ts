@@ -108,7 +108,7 @@ export const id: { readonly [K in TextKey]: string } = {
   'auth.delete': 'Hapus akun',
   'auth.delete_title': 'Hapus dari perangkat?',
   'auth.delete_warning':
-    'Kode hanya dihapus dari perangkat ini. Faktor pada server tetap aktif dan Anda mungkin memerlukan recovery untuk memasangkannya kembali.',
+    'Kode hanya dihapus dari perangkat ini. Faktor pada server tetap aktif dan Anda mungkin memerlukan pemulihan akun untuk memasangkannya kembali.',
   'add.title': 'Tambah akun',
   'add.hint':
     'Isi label akun terlebih dahulu, lalu masukkan kunci dari halaman Aktivasi MFA atau pindai QR.',

@@ -38,6 +38,11 @@ const keys: Readonly<Record<FailurePeer, Readonly<Record<FailureKind, ExtraTextK
   },
 };
 
+/** Whether a host failure code means the network did not carry the request (a time-out too). */
+export function isUnreachableCode(code: string): boolean {
+  return kindOfCode[code] === 'unreachable';
+}
+
 /**
  * The text key for a host failure code: a short sentence a person can act on, never the code
  * itself. Codes without a text of their own (`bad_arguments`, `host_failed`, a host's new code)

@@ -78,6 +78,10 @@ export const updateFailures = {
     en: 'The APK identity or certificate does not match.',
   },
   installer_failed: { id: 'Installer Android gagal.', en: 'The Android installer failed.' },
+  installer_not_allowed: {
+    id: 'Android belum mengizinkan aplikasi ini memasang pembaruan.',
+    en: 'Android does not yet allow this app to install updates.',
+  },
   update_failed: {
     id: 'Pembaruan tidak dapat diselesaikan.',
     en: 'The update could not be completed.',

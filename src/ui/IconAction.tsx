@@ -131,7 +131,8 @@ export function TooltipArea({ tooltip, children }: { tooltip: string; children: 
   const { anchor, handlers, overlay } = useTooltip(tooltip);
   return (
     <View ref={anchor} collapsable={false}>
-      <Pressable focusable={false} accessible={false} {...handlers}>
+      {/* At least a touch target high, so a long press for the tooltip is easy to land. */}
+      <Pressable focusable={false} accessible={false} style={styles.area} {...handlers}>
         {children}
       </Pressable>
       {overlay}
@@ -146,5 +147,6 @@ const styles = StyleSheet.create({
     margin: 0,
     borderRadius: TOUCH_TARGET / 2,
   },
+  area: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
   tip: { position: 'absolute', paddingHorizontal: 16, paddingVertical: 6 },
 });

@@ -8,9 +8,14 @@ const FOCUSABLE =
 /**
  * Keeps the keyboard focus inside `node` while it is shown (web): focus moves into it on
  * opening and back into it whenever it leaves, Tab and Shift+Tab cycle through its controls,
- * and focus returns to where it was when it closes.
+ * Escape dismisses it as a tap outside does, and focus returns to where it was when it closes.
  */
-function useFocusHold(node: React.RefObject<View | null>): void {
+function useFocusHold(node: React.RefObject<View | null>, onEscape: () => void): void {
+  // Read when the key comes: the caller's function may change between renders.
+  const escape = useRef(onEscape);
+  useEffect(() => {
+    escape.current = onEscape;
+  });
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const root = node.current as unknown as HTMLElement | null;
@@ -40,6 +45,11 @@ function useFocusHold(node: React.RefObject<View | null>): void {
       if (root.isConnected && !root.contains(event.target as Node)) focusFirst();
     };
     const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        escape.current();
+        return;
+      }
       if (event.key !== 'Tab') return;
       // Every Tab is moved here rather than left to the browser: its order follows the whole
       // page, and a dialog drawn in a portal need not sit where that order expects it.
@@ -81,7 +91,9 @@ export function ModalDialog({
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss} testID={testID}>
-        <DialogBody title={title}>{children}</DialogBody>
+        <DialogBody title={title} onDismiss={onDismiss}>
+          {children}
+        </DialogBody>
       </Dialog>
     </Portal>
   );
@@ -89,9 +101,17 @@ export function ModalDialog({
 
 // Drawn by the portal's host, after the dialog itself: the focus is taken from here, once the
 // body is really in the page.
-function DialogBody({ title, children }: { title: string; children: ReactNode }) {
+function DialogBody({
+  title,
+  onDismiss,
+  children,
+}: {
+  title: string;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
   const node = useRef<View>(null);
-  useFocusHold(node);
+  useFocusHold(node, onDismiss);
   return (
     <View
       ref={node}
@@ -101,7 +121,8 @@ function DialogBody({ title, children }: { title: string; children: ReactNode })
       accessibilityViewIsModal
       style={styles.content}
     >
-      <Dialog.Title>{title}</Dialog.Title>
+      {/* The screen keeps its own level-1 heading; the dialog's sits below it. */}
+      <Dialog.Title aria-level={2}>{title}</Dialog.Title>
       {children}
     </View>
   );

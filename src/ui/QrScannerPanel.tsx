@@ -85,6 +85,7 @@ export function QrScannerPanel({
         { height, borderRadius: cornerRadius, backgroundColor: theme.colors.surfaceVariant },
       ]}
       accessible
+      role="img"
       accessibilityLabel={
         unavailable
           ? [texts.cameraUnavailable, pasteHint ? texts.cameraUnavailablePaste : '']

@@ -63,11 +63,24 @@ describe('SettingsMenu', () => {
     renderWithEnvironment(<Probe variant={variant} />);
     fireEvent.press(screen.getByTestId('settings-menu'));
     await settle();
+    // The section headings are drawn for the eye; a screen reader gets them as group names.
     const shown = screen
-      .getAllByText(/./)
+      .getAllByText(/./, { includeHiddenElements: true })
       .map((node) => node.props.children)
       .filter((text) => texts.includes(text));
     expect(shown).toEqual(texts);
+  });
+
+  it('marks the language and theme in effect', async () => {
+    const env = makeTestEnvironment();
+    env.settings.theme.set('dark');
+    renderWithEnvironment(<Probe variant="home" />, env);
+    fireEvent.press(screen.getByTestId('settings-menu'));
+    await settle();
+    const labels = ['lang:id', 'lang:en', 'theme:light', 'theme:dark', 'theme:system'].map(
+      (value) => screen.getByTestId(`menu-${value}`).props.accessibilityLabel,
+    );
+    expect(labels).toEqual(['Indonesia, dipilih', 'English', 'Terang', 'Gelap, dipilih', 'Sistem']);
   });
 
   it('shows a language pick at once and writes it to the store', async () => {

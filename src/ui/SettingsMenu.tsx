@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useState, type KeyboardEvent } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Divider, Menu, Text } from 'react-native-paper';
 
 import type { AccountSort } from '@/authenticator/accountOrder';
@@ -12,6 +12,36 @@ import { IconAction } from './IconAction';
 import { useLockControls, useLockState } from './LockContext';
 import { LockSettingsDialog } from './LockSettingsDialog';
 import { useAppSettings, useChooseSetting, useReportError, useTexts } from './ScreenServices';
+
+/** Whether `value` is the language or theme now in effect ("any other language" reads as id). */
+function isCurrent(value: string, language: string, theme: string): boolean {
+  const [area, choice] = value.split(':');
+  if (area === 'lang') return choice === (language === 'en' ? 'en' : 'id');
+  if (area === 'theme') {
+    return choice === (theme === 'light' || theme === 'dark' ? theme : 'system');
+  }
+  return false;
+}
+
+/**
+ * Arrow keys, Home and End move the focus among a menu's items (web); the menu keeps the
+ * focus in itself as a menu of the platform does.
+ */
+function moveInMenu(event: KeyboardEvent) {
+  const menu = event.currentTarget as unknown as HTMLElement;
+  const items = Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next: Record<string, number> = {
+    ArrowDown: at < 0 ? 0 : (at + 1) % items.length,
+    ArrowUp: at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length,
+    Home: 0,
+    End: items.length - 1,
+  };
+  if (!(event.key in next)) return;
+  event.preventDefault();
+  items[next[event.key]].focus();
+}
 
 type Entry =
   | {
@@ -81,10 +111,27 @@ function codesEntries(hidden: boolean): readonly Entry[] {
   ];
 }
 
+type ItemEntry = Extract<Entry, { kind: 'item' }>;
+
+/** The entries as sections: each divider ends one, each header names the one it starts. */
+function sections(entries: readonly Entry[]): { header?: AnyTextKey; items: ItemEntry[] }[] {
+  const out: { header?: AnyTextKey; items: ItemEntry[] }[] = [{ items: [] }];
+  for (const entry of entries) {
+    const last = out[out.length - 1];
+    if (entry.kind === 'divider') out.push({ items: [] });
+    else if (entry.kind === 'header') {
+      if (last.items.length > 0 || last.header) out.push({ header: entry.key, items: [] });
+      else last.header = entry.key;
+    } else last.items.push(entry);
+  }
+  return out.filter((section) => section.items.length > 0);
+}
+
 /**
  * The app bar's settings menu: language and theme, and on the codes screen an entry that opens
- * the gateway setup and, with `onSort`, the sort choices and the hide-codes switch. A pick takes effect at once (every text lookup and the root theme follow
- * the settings) and is then written to the store; a failed write goes to the error hooks.
+ * the gateway setup and, with `onSort`, the sort choices and the hide-codes switch; last, the
+ * app lock. A pick takes effect at once (every text lookup and the root theme follow the
+ * settings) and is then written to the store; a failed write goes to the error hooks.
  */
 export function SettingsMenu({
   variant,
@@ -100,7 +147,8 @@ export function SettingsMenu({
   onSort?: (sort: AccountSort) => void;
 }) {
   const t = useTexts();
-  const { hideCodes } = useAppSettings();
+  const settings = useAppSettings();
+  const { hideCodes } = settings;
   // Read as the menu draws (it draws again when it opens), not followed: a menu drawn anew
   // while it fades out after the pick is never shown again on the web.
   const hidden = hidesCodes(hideCodes.value);
@@ -172,35 +220,57 @@ export function SettingsMenu({
         />
       }
     >
-      {entries.map((entry, index) => {
-        if (entry.kind === 'divider') return <Divider key={index} />;
-        if (entry.kind === 'header') {
+      <View
+        role="menu"
+        aria-label={t('a11y.menu')}
+        {...(Platform.OS === 'web' ? { onKeyDown: moveInMenu } : null)}
+      >
+        {sections(entries).map((section, index) => {
+          const items = section.items.map((entry) => {
+            const title = 'fixed' in entry.label ? entry.label.fixed : t(entry.label.key);
+            // The choice in effect carries a check and says so to a screen reader (a menu
+            // item may not carry a checked state of its own); a switch shows its box.
+            const current = isCurrent(entry.value, settings.language.value, settings.theme.value);
+            const trailing =
+              entry.checked !== undefined
+                ? glyph(entry.checked ? 'checked' : 'unchecked')
+                : current
+                  ? glyph('check', 20)
+                  : undefined;
+            return (
+              <Menu.Item
+                key={entry.value}
+                title={title}
+                leadingIcon={entry.gateway ? glyph('gateway', 18) : undefined}
+                trailingIcon={trailing}
+                accessibilityLabel={current ? `${title}, ${t('menu.current')}` : title}
+                accessibilityState={
+                  entry.checked === undefined ? undefined : { checked: entry.checked }
+                }
+                onPress={() => pick(entry.value)}
+                disabled={entry.value === APP_LOCK && !lockAvailable}
+                testID={`menu-${entry.value}`}
+              />
+            );
+          });
           return (
-            <Text key={index} variant="labelLarge" style={styles.header} accessibilityRole="header">
-              {t(entry.key)}
-            </Text>
+            <View key={index}>
+              {index > 0 ? <Divider /> : null}
+              {section.header ? (
+                // A named group of items; its visible heading is the group's name, read once.
+                <View role="group" aria-label={t(section.header)}>
+                  <Text variant="labelLarge" style={styles.header} aria-hidden>
+                    {t(section.header)}
+                  </Text>
+                  {items}
+                </View>
+              ) : (
+                items
+              )}
+            </View>
           );
-        }
-        const title = 'fixed' in entry.label ? entry.label.fixed : t(entry.label.key);
-        return (
-          <Menu.Item
-            key={entry.value}
-            title={title}
-            leadingIcon={entry.gateway ? glyph('gateway', 18) : undefined}
-            trailingIcon={
-              entry.checked === undefined
-                ? undefined
-                : glyph(entry.checked ? 'checked' : 'unchecked')
-            }
-            accessibilityState={
-              entry.checked === undefined ? undefined : { checked: entry.checked }
-            }
-            onPress={() => pick(entry.value)}
-            disabled={entry.value === APP_LOCK && !lockAvailable}
-            testID={`menu-${entry.value}`}
-          />
-        );
-      })}
+        })}
+      </View>
     </Menu>
   );
   return (

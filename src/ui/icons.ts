@@ -27,6 +27,8 @@ export const Icons = {
   online: 'circle',
   /** U+EF53: an offline agent */
   offline: 'radio-button-unchecked',
+  /** U+E000: an agent online but degraded */
+  degraded: 'error',
   /** U+E637 */
   systemUpdate: 'system-update',
   /** U+E201 */
@@ -67,6 +69,8 @@ export const Icons = {
   moveUp: 'arrow-upward',
   moveDown: 'arrow-downward',
   search: 'search',
+  /** The settings menu's choice in effect */
+  check: 'check',
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconKey = keyof typeof Icons;

@@ -9,7 +9,6 @@ export { cameraState, QrScannerPanel } from './QrScannerPanel';
 export { ALL_BARCODE_TYPES, MIN_DETECTION_GAP_MS, ScannerController } from './scannerController';
 export { StepBar } from './StepBar';
 export { UiProvider, useUi, type UiServices, type UiTexts } from './UiContext';
-export { COPY_CONFIRMATION_MS, CopyConfirmation, useCopyCode } from './useCopyCode';
 export { useEvery } from './useEvery';
 export { useFontScale } from './useFontScale';
 export { useMounted } from './useMounted';
@@ -40,3 +39,11 @@ export {
 } from './LockContext';
 export { LockSettingsDialog, unlockFailureKey } from './LockSettingsDialog';
 export { ClockNotice, clockWarningText } from './ClockNotice';
+export {
+  COPIED_VISIBLE_MS,
+  CopiedToast,
+  CopyableCode,
+  useCopyCode,
+  type CopyCode,
+} from './copyCode';
+export { ConfirmDialog } from './ConfirmDialog';

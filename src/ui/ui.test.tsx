@@ -10,6 +10,7 @@ import { IconAction } from './IconAction';
 import { PartBoundary } from './PartBoundary';
 import { cameraState } from './QrScannerPanel';
 import { useEvery } from './useEvery';
+import { COPIED_VISIBLE_MS, CopyableCode, useCopyCode } from './copyCode';
 import { useScanner } from './useScanner';
 
 function Fragile({ broken, name }: { broken: boolean; name: string }) {
@@ -140,5 +141,41 @@ describe('IconAction', () => {
     const button = screen.getByLabelText('Salin kode Kantor');
     fireEvent.press(button);
     expect(pressed).toEqual(['copy']);
+  });
+});
+
+describe('useCopyCode', () => {
+  function Copier({ code }: { code: string }) {
+    const { copy, confirmation } = useCopyCode();
+    return (
+      <>
+        <CopyableCode spoken={code} onPress={() => copy(code)} testID="code">
+          <Text>{code}</Text>
+        </CopyableCode>
+        {confirmation}
+      </>
+    );
+  }
+
+  it('copies the digits without the group space, confirms in a live region, then hides', async () => {
+    const env = makeTestEnvironment();
+    renderWithEnvironment(<Copier code="123 456" />, env);
+    expect(screen.queryByTestId('copied-toast')).toBeNull();
+    fireEvent.press(screen.getByTestId('code'));
+    await act(() => flush());
+    expect(env.copied).toEqual(['123456']);
+    expect(screen.getByText(lookup('id', 'copy.done'))).toBeOnTheScreen();
+    expect(screen.getByTestId('copied-region').props).toMatchObject({ role: 'status' });
+    await act(() => env.fakeClock!.advance(COPIED_VISIBLE_MS));
+    expect(screen.queryByTestId('copied-toast')).toBeNull();
+  });
+
+  it('copies nothing from a placeholder', async () => {
+    const env = makeTestEnvironment();
+    renderWithEnvironment(<Copier code="--- ---" />, env);
+    fireEvent.press(screen.getByTestId('code'));
+    await act(() => flush());
+    expect(env.copied).toEqual([]);
+    expect(screen.queryByTestId('copied-toast')).toBeNull();
   });
 });

@@ -21,7 +21,7 @@ describe('the app against the local gateway, through the Node host', () => {
   it('refuses to connect when no pin matches the gateway', async () => {
     const wrong = [
       'sha256/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
-      'sha256/BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB=',
+      'sha256/BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBA=',
     ];
     const attempt = connect(rig.stack.pairingCode(), wrong);
     await expect(attempt).rejects.toThrow(GatewayException);

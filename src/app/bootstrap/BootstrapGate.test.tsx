@@ -324,6 +324,35 @@ describe('BootstrapGate', () => {
     expect(props.pair.onBack).toBeUndefined();
   });
 
+  it('leads from setup to the stored accounts or the add screen, each with the way back', async () => {
+    setup();
+    await act(flush);
+    act(() => props.setup.onStoredAccounts());
+    shown('codes #0');
+    expect(props.codes.startAdding).toBe(false);
+    act(() => props.codes.onBack());
+    shown('setup #0');
+    act(() => props.setup.onAddAccount());
+    expect(props.codes.startAdding).toBe(true);
+    act(() => props.codes.onBack());
+    shown('setup #0');
+  });
+
+  it('goes from pairing to setup for another code, keeping the way back to the codes', async () => {
+    const g = setup();
+    g.state.hasProductAccount = true;
+    await act(flush);
+    act(() => props.codes.onGateway());
+    for (const [k, v] of Object.entries(pairedKeys)) g.env.memoryStore.values.set(k, v);
+    act(() => props.setup.onDone('connected'));
+    await act(flush);
+    shown('pair https://gw.example #0');
+    act(() => props.pair.onOtherSetupCode());
+    shown('setup #0');
+    act(() => props.setup.onBack());
+    shown('codes #0');
+  });
+
   it('opens the offline accounts from the paired home screen and goes back home', async () => {
     const g = setup();
     const enrolled = { ...pairedKeys, [StoreKeys.deviceToken]: 'd', [StoreKeys.totpSeed]: 'S' };

@@ -104,6 +104,9 @@ export function BootstrapGate({ deps, ref }: Props) {
       openOfflineAccounts: () => gate.showOfflineAccounts(),
       setupDone: (outcome: 'connected' | 'account') => gate.setupDone(outcome === 'connected'),
       goBack: () => void gate.goBack(),
+      openStoredAccounts: () => gate.showStoredAccounts(),
+      addAccount: () => gate.showStoredAccounts(true),
+      otherSetupCode: () => gate.showSetupAgain(),
     }),
     [gate],
   );
@@ -129,6 +132,8 @@ export function BootstrapGate({ deps, ref }: Props) {
           actions={deps.setupActions}
           onDone={callbacks.setupDone}
           onBack={current.back ? callbacks.goBack : undefined}
+          onStoredAccounts={callbacks.openStoredAccounts}
+          onAddAccount={callbacks.addAccount}
         />
       );
       break;
@@ -137,6 +142,7 @@ export function BootstrapGate({ deps, ref }: Props) {
         <s.CodesScreen
           onGateway={callbacks.openGatewaySetup}
           onBack={current.back ? callbacks.goBack : undefined}
+          startAdding={current.adding}
         />
       );
       break;
@@ -146,6 +152,7 @@ export function BootstrapGate({ deps, ref }: Props) {
           actions={current.session}
           onDone={callbacks.reloadStage}
           onBack={current.back ? callbacks.goBack : undefined}
+          onOtherSetupCode={callbacks.otherSetupCode}
         />
       );
       break;

@@ -18,7 +18,7 @@ import type { GateDependencies, GateOffer, GateService } from './types';
  */
 export type GateScreen =
   | { kind: 'gatewaySetup'; back: GateScreen | null }
-  | { kind: 'codes'; back: GateScreen | null }
+  | { kind: 'codes'; back: GateScreen | null; adding?: boolean }
   | { kind: 'pairDevice'; session: GatewaySession; back: GateScreen | null }
   | { kind: 'home'; session: GatewaySession }
   | { kind: 'update'; offer: GateOffer; service: GateService }
@@ -150,6 +150,29 @@ export class GateController {
   showOfflineAccounts(): void {
     const from = this.current;
     this.show({ kind: 'codes', back: from?.kind === 'home' ? from : null });
+  }
+
+  /**
+   * The setup screen's way to the stored accounts (`adding`: straight to the add screen). The
+   * codes screen opened from there returns to setup, unless setup was itself opened from it.
+   */
+  showStoredAccounts(adding = false): void {
+    const from = this.current;
+    if (from?.kind !== 'gatewaySetup') return;
+    if (!adding && from.back?.kind === 'codes') {
+      this.show(from.back);
+      return;
+    }
+    this.show({ kind: 'codes', back: from, adding });
+  }
+
+  /**
+   * The pairing screen's "another setup code", once the profile was discarded: setup, with the
+   * pairing screen's own way back (a pairing stage of its own has none, nothing else being stored).
+   */
+  showSetupAgain(): void {
+    const from = this.current;
+    this.show({ kind: 'gatewaySetup', back: from?.kind === 'pairDevice' ? from.back : null });
   }
 
   /**

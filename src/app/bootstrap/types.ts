@@ -19,7 +19,12 @@ export type GateOffer = NonNullable<Awaited<ReturnType<GateService['checkForUpda
 export interface StageScreens {
   GatewaySetupScreen: ComponentType<GatewaySetupScreenProps>;
   PairDeviceScreen: ComponentType<PairDeviceScreenProps>;
-  CodesScreen: ComponentType<{ onGateway: () => void; onBack?: () => void }>;
+  CodesScreen: ComponentType<{
+    onGateway: () => void;
+    onBack?: () => void;
+    /** Opens with the add screen drawn over it (setup's "Add another account"). */
+    startAdding?: boolean;
+  }>;
   HomeScreen: ComponentType<HomeScreenProps>;
   UpdateScreen: ComponentType<{
     offer: GateOffer;

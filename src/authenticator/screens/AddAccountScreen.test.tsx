@@ -176,7 +176,11 @@ describe('AddAccountScreen', () => {
     expect(screen.getByTestId('qr-scanner')).toBeTruthy();
     await detect(env, 'https://example.com');
     expect(screen.queryByTestId('qr-scanner')).toBeNull();
-    expect(screen.getByTestId('add-error')).toHaveTextContent('Invalid key.', { exact: false });
+    // A web address is no account code: not reported as a wrong key.
+    expect(screen.getByTestId('add-error')).toHaveTextContent(
+      'This QR code is not an account code',
+    );
+    expect(storedAccounts(env)).toEqual([]);
   });
 
   it('reports detections at most every 250 ms and drops those of a closed opening', async () => {
@@ -234,10 +238,10 @@ describe('AddAccountScreen', () => {
     ]);
   });
 
-  it('replaces the factor once confirmed and asks for the success message', async () => {
+  it('replaces the factor once confirmed, keeps the label typed for it, and asks for the success message', async () => {
     const stored = [identityAccount(1)];
     const { env, onSaved, onClose, onMessage } = setup(stored);
-    typeLabel('Ignored');
+    typeLabel('Kantor Baru');
     await press('scan-account-qr');
     await detect(
       env,
@@ -246,7 +250,7 @@ describe('AddAccountScreen', () => {
     await press('replace-confirm');
     expect(storedAccounts(env)).toEqual([
       expect.objectContaining({
-        label: 'Work',
+        label: 'Kantor Baru',
         secret: SECRET,
         revision: 2,
         previous_secret: OTHER_SECRET,

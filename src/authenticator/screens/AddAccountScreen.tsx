@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   BackHandler,
+  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -37,6 +38,17 @@ const REFUSAL_TEXT: Readonly<Record<UriRefusal, AnyTextKey>> = {
   digits: 'import.refused_settings',
   period: 'import.refused_settings',
 };
+
+/**
+ * Why an input was refused: settings or a kind of code this app does not compute, a scanned QR
+ * that is no account code at all (a web address), or a key that is not valid.
+ */
+function refusalOf(input: string, fromScan: boolean): AnyTextKey {
+  const refusal = uriRefusal(input);
+  if (refusal !== null) return REFUSAL_TEXT[refusal];
+  if (fromScan && !/^otpauth:/i.test(input.trim())) return 'scan.not_account';
+  return 'add.invalid';
+}
 
 /** The label rule of the add flow, in UTF-16 code units as the store counts them. */
 function labelFits(label: string): boolean {
@@ -85,7 +97,21 @@ export function AddAccountScreen({
       onClose();
       return true;
     });
-    return () => subscription.remove();
+    // Escape leaves the page on the web, as the system back does on a phone; an open dialog
+    // takes its own Escape. Caught before the fields, which may keep the key to themselves.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || document.querySelector('[aria-modal="true"]')) return;
+      onClose();
+    };
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.addEventListener('keydown', onKey, true);
+    }
+    return () => {
+      subscription.remove();
+      if (Platform.OS === 'web' && typeof document !== 'undefined') {
+        document.removeEventListener('keydown', onKey, true);
+      }
+    };
   }, [onClose]);
 
   const changeLabel = (text: string) => {
@@ -121,8 +147,7 @@ export function AddAccountScreen({
     if (!labelIsValid()) return;
     const account = accountStore.parseAddInput(input, labelNow.current, fromScan);
     if (!account) {
-      const refusal = uriRefusal(input);
-      setErrorMessage(refusal === null ? 'add.invalid' : REFUSAL_TEXT[refusal]);
+      setErrorMessage(refusalOf(input, fromScan));
       return;
     }
     const [, evaluated] = evaluateSave(await accountStore.loadAccounts(), account);
@@ -137,6 +162,8 @@ export function AddAccountScreen({
     }
     if (evaluated === 'replaced' && (await confirmReplace()) !== true) return;
     const result = await accountStore.saveAccount(account);
+    // A replacement keeps the stored label; the one typed for this scan is the newer wish.
+    if (result === 'replaced') await accountStore.relabelAccount(account.id, account.label);
     if (!shown.current) return;
     onSaved();
     onClose();
@@ -184,6 +211,7 @@ export function AddAccountScreen({
           error={labelError ? t(labelError) : null}
           value={label}
           onChangeText={changeLabel}
+          autoFocus
           maxLength={LABEL_MAX_LENGTH}
           returnKeyType="next"
           submitBehavior="submit"
@@ -197,6 +225,8 @@ export function AddAccountScreen({
           placeholder={t('add.field_hint')}
           value={key}
           onChangeText={setKey}
+          returnKeyType="done"
+          onSubmitEditing={() => start(key, false)}
           secureTextEntry={keyObscured}
           // Android's visible-password input type overrides the password type whichever prop
           // lands last, which would show the key; while the key is hidden the password type

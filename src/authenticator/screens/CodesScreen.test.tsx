@@ -282,7 +282,8 @@ describe('CodesScreen', () => {
     expect(screen.getByTestId('codes-snackbar')).toHaveTextContent(
       'The MFA candidate was saved without duplication. Complete verification to activate it.',
     );
-    expect(cardTexts('orvalis:t1:a1:f1')[0]).toBe('Work');
+    // The label typed for the newer revision is the one kept.
+    expect(cardTexts('orvalis:t1:a1:f1')[0]).toBe('Other');
     expect(screen.getByText('Awaiting activation')).toBeTruthy();
     expect(stored(env)).toEqual([expect.objectContaining({ secret: SECRET, revision: 2 })]);
     await act(() => clock.advance(4000));
@@ -446,11 +447,10 @@ describe('CodesScreen for daily use', () => {
     await act(flush);
     await press(screen.getByTestId('account-code-press'));
     expect(env.copied).toEqual([CODE_AT_START]);
-    const confirmation = screen.getByTestId('copy-confirmation');
-    expect(confirmation).toHaveTextContent('Code copied');
-    expect(confirmation.props['aria-live']).toBe('polite');
+    expect(screen.getByTestId('copied-toast')).toHaveTextContent('Code copied');
+    expect(screen.getByTestId('copied-region').props['aria-live']).toBe('polite');
     await act(() => clock.advance(2000));
-    expect(screen.getByTestId('copy-confirmation')).toHaveTextContent('');
+    expect(screen.queryByTestId('copied-toast')).toBeNull();
   });
 
   it('hides codes as dots until tapped and hides them again after 10 s', async () => {

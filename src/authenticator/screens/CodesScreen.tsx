@@ -26,6 +26,7 @@ import {
 
 import {
   appDisplayName,
+  hasKnownIssuer,
   hasServerIdentity,
   isProductAccount,
   isReplacementPending,
@@ -50,7 +51,6 @@ import type { AnyTextKey } from '@/texts';
 import {
   ActionButton,
   Announced,
-  CopyConfirmation,
   glyph,
   IconAction,
   Icons,
@@ -139,22 +139,26 @@ function useHideCodes(): boolean {
 export function CodesScreen({
   onGateway,
   onBack,
+  startAdding = false,
 }: {
   onGateway: () => void;
   /** Given when the screen was opened from the paired home screen: the way back to it. */
   onBack?: () => void;
+  /** Opens with the add screen drawn over it (the setup screen's "Add another account"). */
+  startAdding?: boolean;
 }) {
   const clock = useClock();
   const reportError = useReportError();
   useScreenCaptureGuard();
   const t = useTexts();
+  const theme = useTheme();
   const accountStore = useAccountStore();
   const mounted = useMounted();
 
   const [accounts, setAccounts] = useState<readonly TotpAccount[]>([]);
   // Until the first tick the cards show a full step, as on a fresh start.
   const [ticker] = useState(() => new Ticker(clock.now(), STEP_SECONDS));
-  const [adding, setAdding] = useState(false);
+  const [adding, setAdding] = useState(startAdding);
   const [relabeling, setRelabeling] = useState<TotpAccount | null>(null);
   const [deleting, setDeleting] = useState<TotpAccount | null>(null);
   const [snack, setSnack] = useState<AnyTextKey | null>(null);
@@ -162,7 +166,8 @@ export function CodesScreen({
   const snackTimer = useRef<CancelTimer | null>(null);
   const hidden = useHideCodes();
   const { scale, styleScale } = useFontScale();
-  const { copy, confirming } = useCopyCode();
+  // Above the floating add button.
+  const { copy, confirmation } = useCopyCode({ bottom: 88 });
 
   // The latest reload, for the first load and the poll's answers (which come in store order:
   // they are taken again in the user's order).
@@ -388,7 +393,7 @@ export function CodesScreen({
         >
           {snack ? t(snack) : ''}
         </Snackbar>
-        <CopyConfirmation confirming={confirming} text={t('codes.copied')} />
+        {confirmation}
       </View>
       {relabeling ? (
         <LabelDialog
@@ -425,6 +430,9 @@ export function CodesScreen({
             </ActionButton>
             <ActionButton
               mode="contained"
+              // Removing a factor from the device cannot be undone here: the error colour says so.
+              buttonColor={theme.colors.error}
+              textColor={theme.colors.onError}
               testID="delete-confirm"
               onPress={() => {
                 finishDelete(deleting, true).catch(reportError);
@@ -581,7 +589,7 @@ const AccountCard = memo(function AccountCard({
       >
         {heading}
       </Text>
-      {application !== heading ? (
+      {application !== heading && hasKnownIssuer(account) ? (
         <Text variant="bodySmall" numberOfLines={lines} style={[styles.gapTop2, scaled(12, 16)]}>
           {application}
         </Text>

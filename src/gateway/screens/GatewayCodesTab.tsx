@@ -10,9 +10,11 @@ import type { CodeTabSource, PushedCode } from '@/gateway/session';
 import {
   ActionButton,
   Announced,
+  CopyableCode,
   glyph,
   StepBar,
   useClock,
+  useCopyCode,
   useEvery,
   useMounted,
   useReportError,
@@ -22,6 +24,9 @@ import { ClockNotice } from '@/ui/ClockNotice';
 
 const TICK_MS = 1000;
 const POLL_PAUSE_MS = 3000;
+// The codes are drawn large already: past one and a half times they would no longer fit on one
+// line of a 360 dp phone, and a code broken over two lines is misread.
+const CODE_MAX_SCALE = 1.5;
 /** Polls that fail one after the other before the tab says the gateway cannot be reached. */
 const FAILED_POLLS_SHOWN = 2;
 
@@ -86,6 +91,7 @@ export function GatewayCodesTab({ source, visible = true, onPushWhileAway }: Gat
   const wakeRef = useRef<() => void>(() => {});
   const away = useRef({ visible, onPushWhileAway });
   away.current = { visible, onPushWhileAway };
+  const { copy, confirmation } = useCopyCode();
 
   // The seed is read again at every tick, so an unpair shows at once.
   const tick = useCallback(() => {
@@ -163,6 +169,7 @@ export function GatewayCodesTab({ source, visible = true, onPushWhileAway }: Gat
     status.lastGood === null
       ? t('clock.never_checked')
       : t('clock.last_checked').replace('{time}', clockTime(status.lastGood));
+  const offlineSpoken = spokenCode(offline.code);
   return (
     <ScrollView contentContainerStyle={styles.content}>
       <ClockNotice style={styles.notice} />
@@ -176,13 +183,20 @@ export function GatewayCodesTab({ source, visible = true, onPushWhileAway }: Gat
             <Text variant="titleSmall" style={{ color: theme.colors.onPrimaryContainer }}>
               {t('auth.push')}
             </Text>
-            <Text
-              testID="push-code"
-              accessibilityLabel={spokenCode(shown.code) ?? undefined}
-              style={[styles.pushCode, { color: theme.colors.onPrimaryContainer }]}
+            <CopyableCode
+              spoken={spokenCode(shown.code)}
+              onPress={() => copy(shown.code ?? '')}
+              testID="push-copy"
             >
-              {groupCode(shown.code)}
-            </Text>
+              <Text
+                testID="push-code"
+                numberOfLines={1}
+                maxFontSizeMultiplier={CODE_MAX_SCALE}
+                style={[styles.pushCode, { color: theme.colors.onPrimaryContainer }]}
+              >
+                {groupCode(shown.code ?? '')}
+              </Text>
+            </CopyableCode>
             {shown.expiresAt !== null ? (
               <Text testID="push-expires" style={{ color: theme.colors.onPrimaryContainer }}>
                 {t('clock.push_expires').replace('{n}', String(secondsUntil(shown.expiresAt, now)))}
@@ -192,13 +206,16 @@ export function GatewayCodesTab({ source, visible = true, onPushWhileAway }: Gat
         </Card>
       ) : null}
       <Text variant="titleMedium">{t('auth.totp')}</Text>
-      <Text
-        testID="offline-code"
-        accessibilityLabel={spokenCode(offline.code) ?? t('a11y.code_unavailable')}
-        style={styles.offlineCode}
-      >
-        {groupCode(offline.code)}
-      </Text>
+      <CopyableCode spoken={offlineSpoken} onPress={() => copy(offline.code)} testID="offline-copy">
+        <Text
+          testID="offline-code"
+          numberOfLines={1}
+          maxFontSizeMultiplier={CODE_MAX_SCALE}
+          style={styles.offlineCode}
+        >
+          {groupCode(offline.code)}
+        </Text>
+      </CopyableCode>
       <StepBar progress={offline.secondsLeft / 30} label={validFor} style={styles.bar} />
       <Text testID="seconds-left">{validFor}</Text>
       <View style={styles.status}>
@@ -214,6 +231,7 @@ export function GatewayCodesTab({ source, visible = true, onPushWhileAway }: Gat
           {t('clock.refresh')}
         </ActionButton>
       </View>
+      {confirmation}
     </ScrollView>
   );
 }

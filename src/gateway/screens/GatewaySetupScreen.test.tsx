@@ -61,7 +61,11 @@ function setup(reply: GatewayReply = healthy, language = 'id') {
   const env = makeTestEnvironment({ fakeHost });
   env.settings.language.set(language);
   const accounts = new TotpAccountStore(env.store, env.clock);
-  const actions = makeSetupActions(env, (text) => accounts.importSetupUri(text));
+  const actions = makeSetupActions(
+    env,
+    (text) => accounts.importSetupUri(text),
+    async () => (await accounts.loadAccounts()).length,
+  );
   const onDone = jest.fn();
   renderWithEnvironment(<GatewaySetupScreen actions={actions} onDone={onDone} />, env);
   return { env, fakeHost, onDone };
@@ -167,6 +171,10 @@ describe('GatewaySetupScreen', () => {
     env.memoryStore.values.set(StoreKeys.deviceToken, 'old-device');
     const code = pairingCode();
     await paste(`\n ${code} `);
+    // A paired device is asked before its pairing is replaced; nothing is sent before the answer.
+    expect(requestsOf(fakeHost)).toEqual([]);
+    fireEvent.press(screen.getByTestId('end-pairing-confirm'));
+    await settle();
 
     // Busy while the health check runs; nothing stored yet.
     expect(screen.getByTestId('setup-busy')).toBeTruthy();
@@ -195,7 +203,9 @@ describe('GatewaySetupScreen', () => {
       jsonReply(200, { installation_id: 'inst-2', installation_fingerprint: 'fp-1' }),
     );
     await paste(pairingCode());
-    expect(screen.getByText('gateway berasal dari instalasi Orvalis yang berbeda')).toBeTruthy();
+    expect(
+      screen.getByText(/^gateway berasal dari instalasi Orvalis yang berbeda\sPindai QR setup/),
+    ).toBeTruthy();
     expect(screen.getByText('Validasi dan hubungkan')).toBeTruthy();
     expect(env.memoryStore.values.size).toBe(0);
 
@@ -223,11 +233,18 @@ describe('GatewaySetupScreen', () => {
     const env = makeTestEnvironment({ fakeHost });
     env.settings.language.set(language);
     renderWithEnvironment(
-      <GatewaySetupScreen actions={makeSetupActions(env, async () => false)} onDone={jest.fn()} />,
+      <GatewaySetupScreen
+        actions={makeSetupActions(
+          env,
+          async () => false,
+          async () => 0,
+        )}
+        onDone={jest.fn()}
+      />,
       env,
     );
     await paste(pairingCode());
-    expect(screen.getByTestId('setup-error')).toHaveTextContent(text);
+    expect(screen.getByTestId('setup-error')).toHaveTextContent(text, { exact: false });
     expect(screen.queryByTestId('setup-busy')).toBeNull();
   });
 
@@ -243,7 +260,7 @@ describe('GatewaySetupScreen', () => {
     ).toBeTruthy();
     await paste(pairingCode());
     expect(
-      screen.getByText('The gateway belongs to a different Orvalis installation'),
+      screen.getByText(/^The gateway belongs to a different Orvalis installation\s/),
     ).toBeTruthy();
   });
 
@@ -257,12 +274,26 @@ describe('GatewaySetupScreen', () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
-  it('keeps scanning past a plain web address', async () => {
+  it('says a plain web address is no account code and keeps scanning', async () => {
     const { fakeHost } = setup();
     await scan('https://portal.example/activate');
     expect(screen.getByTestId('qr-scanner')).toBeTruthy();
-    expect(screen.queryByTestId('setup-error')).toBeNull();
+    expect(screen.getByTestId('setup-error')).toHaveTextContent(/^QR ini bukan kode akun/);
     expect(requestsOf(fakeHost)).toEqual([]);
+  });
+
+  it('keeps a paired device as it is when the question is cancelled', async () => {
+    const { fakeHost, onDone, env } = setup();
+    env.memoryStore.values.set(StoreKeys.deviceToken, 'old-device');
+    await paste(pairingCode());
+    fireEvent.press(screen.getByTestId('end-pairing-cancel'));
+    await settle();
+    expect(requestsOf(fakeHost)).toEqual([]);
+    expect(Object.fromEntries(env.memoryStore.values)).toEqual({
+      [StoreKeys.deviceToken]: 'old-device',
+    });
+    expect(onDone).not.toHaveBeenCalled();
+    expect(screen.getByText('Validasi dan hubungkan')).toBeTruthy();
   });
 
   it.each([

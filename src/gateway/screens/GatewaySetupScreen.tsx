@@ -7,9 +7,12 @@ import { hasUnsupportedSettings } from '@/authenticator/account';
 import { isCompleteConnection, parsePairingCode, type PairingCode } from '@/gateway/profile';
 import type { SetupActions } from '@/gateway/session';
 import { parseUri } from '@/platform/uri';
+import type { AnyTextKey } from '@/texts';
 import {
   ActionButton,
+  ConfirmDialog,
   glyph,
+  IconAction,
   Icons,
   QrScannerPanel,
   ScannerController,
@@ -30,6 +33,10 @@ export interface GatewaySetupScreenProps {
   onDone: (outcome: SetupOutcome) => void;
   /** Given when the screen was opened from another one; shows the way back to it. */
   onBack?: () => void;
+  /** The way to the stored accounts, offered while the store holds any. */
+  onStoredAccounts?: () => void;
+  /** "Add another account": the add screen, for a 2FA code that is not for this screen. */
+  onAddAccount?: () => void;
 }
 
 interface SetupForm {
@@ -61,19 +68,39 @@ type SetupError =
   | 'setup.incomplete'
   | 'setup.not_orvalis_mfa'
   | 'setup.profile_incomplete'
-  | 'add.unsupported_settings';
+  | 'add.unsupported_settings'
+  | 'scan.not_account';
+
+/** A refusal, and the line that tells what to do instead where the first does not. */
+interface KeyedError {
+  key: SetupError;
+  next?: AnyTextKey;
+}
 
 // An enrollment code refused for its code settings says so, as the add screen does: the
 // generic text would send the person looking for a different code that does not exist.
-const refusedCodeError = (text: string, otherwise: SetupError): SetupError =>
-  hasUnsupportedSettings(text) ? 'add.unsupported_settings' : otherwise;
+const refusedCodeError = (text: string, otherwise: SetupError): KeyedError => {
+  if (hasUnsupportedSettings(text)) return { key: 'add.unsupported_settings' };
+  // A 2FA code of another service is fine, just not here: say where it goes.
+  if (parseUri(text)?.scheme === 'otpauth') return { key: otherwise, next: 'setup.other_service' };
+  return { key: otherwise };
+};
+
+/** The digits of a count put into a text's `{count}`. */
+const withCount = (text: string, count: number) => text.replace('{count}', String(count));
 
 /**
  * The first screen of an unconfigured phone: a pairing code (scanned or pasted) is checked
  * against its gateway before anything is stored; an Orvalis MFA enrollment code goes to the
  * account store instead.
  */
-export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScreenProps) {
+export function GatewaySetupScreen({
+  actions,
+  onDone,
+  onBack,
+  onStoredAccounts,
+  onAddAccount,
+}: GatewaySetupScreenProps) {
   const clock = useClock();
   const reportError = useReportError();
   const t = useTexts();
@@ -82,8 +109,11 @@ export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScre
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   // The error as a text key, or a failure to describe, so it follows a change of language.
-  const [error, setError] = useState<{ key: SetupError } | { failure: unknown } | null>(null);
+  const [error, setError] = useState<KeyedError | { failure: unknown } | null>(null);
   const [scanner, setScanner] = useState<ScannerController | null>(null);
+  const [storedCount, setStoredCount] = useState(0);
+  // The answer to "end the pairing?" while it is asked.
+  const [askEndPairing, setAskEndPairing] = useState<((yes: boolean) => void) | null>(null);
   // The hidden form is filled only from a pairing code and never rendered.
   const form = useRef<SetupForm>(EMPTY_FORM);
   // The field's text as of the last change, for steps that run before React renders again.
@@ -93,8 +123,30 @@ export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScre
 
   useEffect(() => () => scannerRef.current?.release(), []);
 
-  const showError = (key: SetupError) => {
-    if (mounted.current) setError({ key });
+  useEffect(() => {
+    let shown = true;
+    actions.storedAccountCount().then((count) => {
+      if (shown) setStoredCount(count);
+    }, reportError);
+    return () => {
+      shown = false;
+    };
+  }, [actions, reportError]);
+
+  const showError = (refusal: SetupError | KeyedError) => {
+    if (mounted.current) setError(typeof refusal === 'string' ? { key: refusal } : refusal);
+  };
+
+  /** Asks before a new profile replaces a paired one (which deletes the device's credentials). */
+  const mayEndPairing = async (): Promise<boolean> => {
+    if (!(await actions.isPaired())) return true;
+    if (!mounted.current) return false;
+    return new Promise<boolean>((resolve) =>
+      setAskEndPairing(() => (yes: boolean) => {
+        setAskEndPairing(null);
+        resolve(yes);
+      }),
+    );
   };
 
   const changeCode = (text: string) => {
@@ -117,12 +169,17 @@ export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScre
   const connect = async () => {
     const f = form.current;
     if (!isCompleteConnection(f)) {
-      showError('setup.incomplete');
+      showError({ key: 'setup.incomplete', next: 'next.setup_incomplete' });
       return;
     }
     busyRef.current = true;
     setBusy(true);
     setError(null);
+    if (!(await mayEndPairing())) {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+      return;
+    }
     let failure: unknown = null;
     try {
       await actions.connect({
@@ -178,8 +235,12 @@ export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScre
     // A QR's text may end in a line break: it is trimmed as a pasted text is, before any rule.
     const text = scanned.trim();
     const uri = parseUri(text);
-    // Anything else (a web address, a bare text) is not for this screen: keep scanning.
-    if (uri === null || (uri.scheme !== 'orvalis-pair' && uri.scheme !== 'otpauth')) return;
+    // Anything else (a web address, a bare text) is not for this screen: said, and the camera
+    // stays open for the right code.
+    if (uri === null || (uri.scheme !== 'orvalis-pair' && uri.scheme !== 'otpauth')) {
+      showError({ key: 'scan.not_account', next: 'scan.not_account_next' });
+      return;
+    }
     closeCamera();
     if (uri.scheme === 'otpauth') {
       if (!(await importAccount(text))) showError(refusedCodeError(text, 'setup.not_orvalis_mfa'));
@@ -206,16 +267,16 @@ export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScre
       : 'key' in error
         ? t(error.key)
         : (gatewayFailureText(error.failure, t) ?? t('host.failed'));
+  const errorNext = error !== null && 'key' in error && error.next ? t(error.next) : null;
+  const submit = () => {
+    validateAndConnect().catch(reportError);
+  };
 
   return (
     <View style={styles.screen}>
       <Appbar.Header>
         {onBack ? (
-          <Appbar.BackAction
-            testID="setup-back"
-            accessibilityLabel={t('a11y.back')}
-            onPress={onBack}
-          />
+          <IconAction icon="back" tooltip={t('a11y.back')} onPress={onBack} testID="setup-back" />
         ) : null}
         <Appbar.Content title={t('setup.title')} />
         <SettingsMenu variant="home" />
@@ -224,7 +285,13 @@ export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScre
         <View style={styles.column}>
           <Card mode="outlined">
             <Card.Content style={styles.card}>
-              <MaterialIcons name={Icons.hub} size={42} color={theme.colors.primary} />
+              <MaterialIcons
+                name={Icons.hub}
+                size={42}
+                color={theme.colors.primary}
+                accessibilityElementsHidden
+                importantForAccessibility="no"
+              />
               <Text variant="titleMedium">{t('setup.profile')}</Text>
               <Text style={styles.centred}>{t('setup.hint')}</Text>
               {scanner !== null ? (
@@ -265,6 +332,7 @@ export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScre
                 placeholder={t('setup.code_hint')}
                 value={code}
                 onChangeText={changeCode}
+                onSubmitEditing={submit}
                 autoCapitalize="none"
                 autoCorrect={false}
               />
@@ -278,6 +346,11 @@ export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScre
               style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}
             >
               <Text style={{ color: theme.colors.onErrorContainer }}>{errorText}</Text>
+              {errorNext !== null ? (
+                <Text testID="setup-error-next" style={{ color: theme.colors.onErrorContainer }}>
+                  {errorNext}
+                </Text>
+              ) : null}
             </View>
           ) : null}
           <ActionButton
@@ -285,14 +358,45 @@ export function GatewaySetupScreen({ actions, onDone, onBack }: GatewaySetupScre
             mode="contained"
             disabled={busy}
             accessibilityLabel={t('setup.submit')}
-            onPress={() => {
-              validateAndConnect().catch(reportError);
-            }}
+            onPress={submit}
           >
             {busy ? <ActivityIndicator size={16} testID="setup-busy" /> : t('setup.submit')}
           </ActionButton>
+          <Text testID="setup-accepts" style={styles.centred}>
+            {t('setup.accepts')}
+          </Text>
+          {onAddAccount ? (
+            <ActionButton
+              testID="setup-add-account"
+              mode="outlined"
+              icon={glyph('add')}
+              disabled={busy}
+              onPress={onAddAccount}
+            >
+              {t('setup.add_other')}
+            </ActionButton>
+          ) : null}
+          {onStoredAccounts && storedCount > 0 ? (
+            <ActionButton
+              testID="setup-stored-accounts"
+              mode="text"
+              disabled={busy}
+              onPress={onStoredAccounts}
+            >
+              {withCount(t('setup.stored_accounts'), storedCount)}
+            </ActionButton>
+          ) : null}
         </View>
       </ScrollView>
+      {askEndPairing !== null ? (
+        <ConfirmDialog
+          title={t('pairing_end.title')}
+          body={t('pairing_end.body')}
+          confirm={t('pairing_end.confirm')}
+          onAnswer={askEndPairing}
+          testID="end-pairing"
+        />
+      ) : null}
     </View>
   );
 }
@@ -305,5 +409,5 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   scanner: { alignSelf: 'stretch', gap: 8 },
   field: { alignSelf: 'stretch' },
-  errorBox: { borderRadius: 12, padding: 12 },
+  errorBox: { borderRadius: 12, padding: 12, gap: 4 },
 });

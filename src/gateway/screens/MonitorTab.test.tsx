@@ -17,6 +17,7 @@ const stats: DeliveryStats = { total: 12, success: 9, failed: 1, retry: 2, dropp
 const agents: AgentInfo[] = [
   { name: 'agent-a', status: 'connected', online: true },
   { name: 'agent-b', status: '', online: false },
+  { name: 'agent-c', status: 'degraded', online: true },
 ];
 
 /** An api whose every answer is a deferred the test settles, recording the order of calls. */
@@ -77,21 +78,24 @@ describe('MonitorTab', () => {
     await settle();
 
     const chipTexts = screen
-      .getAllByText(/^(Total|Success|Retry|Failed|Dropped|24 jam): /)
+      .getAllByText(/^(Total|Berhasil|Diulang|Gagal|Dibuang|24 jam): /)
       .map((chip) => chip.props.children);
     expect(chipTexts).toEqual([
       'Total: 12',
-      'Success: 9',
-      'Retry: 2',
-      'Failed: 1',
-      'Dropped: 0',
+      'Berhasil: 9',
+      'Diulang: 2',
+      'Gagal: 1',
+      'Dibuang: 0',
       '24 jam: 5',
     ]);
     const rows = screen.getAllByTestId('monitor-agent');
-    expect(rows).toHaveLength(2);
+    expect(rows).toHaveLength(3);
     expect(within(rows[0]).getByText('agent-a')).toBeTruthy();
     expect(within(rows[0]).getByText('online')).toBeTruthy();
     expect(within(rows[1]).getByText('offline')).toBeTruthy();
+    // Online but degraded is neither green nor "online".
+    expect(within(rows[2]).getByText('terganggu')).toBeTruthy();
+    expect(within(rows[2]).queryByText('online')).toBeNull();
   });
 
   it('without a device token asks nothing and shows only the agents heading', async () => {
@@ -110,7 +114,9 @@ describe('MonitorTab', () => {
     pending.agents[0].reject(new GatewayException('source key tidak valid'));
     await settle();
 
-    expect(screen.getByText('Gagal memuat: source key tidak valid')).toBeTruthy();
+    expect(
+      screen.getByText(/^Gagal memuat: source key tidak valid\sCoba lagi dalam beberapa menit\./),
+    ).toBeTruthy();
     expect(screen.queryByText('Statistik pengiriman')).toBeNull();
     expect(screen.queryByTestId('monitor-list')).toBeNull();
     expect(env.fakeHost.crashes).toEqual([]);
@@ -138,13 +144,14 @@ describe('MonitorTab', () => {
       new PlatformError('connect_failed', 'ECONNREFUSED'),
       'Failed to load: The gateway cannot be reached. Check the network and try again.',
     ],
-  ])('says a lost connection in %s and records it', async (language, failure, text) => {
+  ])('says a lost connection in %s and records no crash', async (language, failure, text) => {
     const { pending, env } = setup('dev-1', language);
     await settle();
     pending.stats[0].reject(failure);
     await settle();
     expect(screen.getByText(text)).toBeTruthy();
-    expect(env.fakeHost.crashes).toHaveLength(1);
+    await flush();
+    expect(env.fakeHost.crashes).toEqual([]);
   });
 
   it('tries again from the failure view with the same reload, and shows the answer', async () => {
@@ -196,7 +203,7 @@ describe('MonitorTab', () => {
     await settle();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     expect(screen.getByText('Total: 13')).toBeTruthy();
-    expect(screen.getAllByTestId('monitor-agent')).toHaveLength(2);
+    expect(screen.getAllByTestId('monitor-agent')).toHaveLength(agents.length);
   });
 
   it('on the web offers a reload button at the head of the list', async () => {

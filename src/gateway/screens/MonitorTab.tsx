@@ -9,20 +9,33 @@ import type { MonitorSource } from '@/gateway/session';
 import type { AnyTextKey } from '@/texts';
 import { ActionButton, IconAction, Icons, useMounted, useReportError, useTexts } from '@/ui';
 
-import { gatewayFailureText } from './failureText';
+import { gatewayFailureText, isNetworkFailure } from './failureText';
 
 /** The chips in their fixed order, whatever the order of the members in the answer. */
-const CHIPS: readonly { label: string | { key: AnyTextKey }; counter: keyof DeliveryStats }[] = [
-  { label: 'Total', counter: 'total' },
-  { label: 'Success', counter: 'success' },
-  { label: 'Retry', counter: 'retry' },
-  { label: 'Failed', counter: 'failed' },
-  { label: 'Dropped', counter: 'dropped' },
-  { label: { key: 'monitor.last24h' }, counter: 'last24h' },
+const CHIPS: readonly { label: AnyTextKey; counter: keyof DeliveryStats }[] = [
+  { label: 'monitor.total', counter: 'total' },
+  { label: 'monitor.success', counter: 'success' },
+  { label: 'monitor.retry_count', counter: 'retry' },
+  { label: 'monitor.failed', counter: 'failed' },
+  { label: 'monitor.dropped', counter: 'dropped' },
+  { label: 'monitor.last24h', counter: 'last24h' },
 ];
 
-const ONLINE_GREEN = '#2e7d32';
-const OFFLINE_GREY = '#9e9e9e';
+/** How an agent is doing, from its flag and its status text: the dot and the word follow it. */
+export type AgentState = 'online' | 'degraded' | 'offline';
+
+export function agentState(agent: AgentInfo): AgentState {
+  if (!agent.online) return 'offline';
+  return agent.status.trim().toLowerCase() === 'degraded' ? 'degraded' : 'online';
+}
+
+const stateLooks: Readonly<
+  Record<AgentState, { icon: keyof typeof Icons; colour: string; word: AnyTextKey }>
+> = {
+  online: { icon: 'online', colour: '#2e7d32', word: 'monitor.online' },
+  degraded: { icon: 'degraded', colour: '#b26a00', word: 'monitor.degraded' },
+  offline: { icon: 'offline', colour: '#9e9e9e', word: 'monitor.offline' },
+};
 
 interface MonitorView {
   stats: DeliveryStats | null;
@@ -33,8 +46,8 @@ interface MonitorView {
 
 /**
  * One load: nothing without a device token. A gateway refusal is shown; a time-out or a lost
- * connection is shown too and also goes to the error hooks; any other failure goes to the error
- * hooks alone, leaving the view as it was.
+ * connection is shown too (it is no fault of the app, so it is not recorded); any other failure
+ * goes to the error hooks alone, leaving the view as it was.
  */
 async function loadOnce(
   source: MonitorSource,
@@ -44,7 +57,7 @@ async function loadOnce(
     const snapshot = await source.fetchMonitor();
     return snapshot === null ? null : { ...snapshot, failure: null };
   } catch (e) {
-    if (!(e instanceof GatewayException)) reportError(e);
+    if (!(e instanceof GatewayException) && !isNetworkFailure(e)) reportError(e);
     // Whether the user is told is decided by the failure's kind, whatever the language.
     if (gatewayFailureText(e, (key) => key) === null) return null;
     return { stats: null, agents: [], failure: e };
@@ -121,7 +134,7 @@ export function MonitorTab({ source }: { source: MonitorSource }) {
       ) : null}
       {stats !== null ? (
         <>
-          <Text variant="titleMedium" style={styles.heading} role="heading">
+          <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
             {t('monitor.stats')}
           </Text>
           <View style={styles.chips}>
@@ -133,14 +146,14 @@ export function MonitorTab({ source }: { source: MonitorSource }) {
                 style={[styles.chip, { backgroundColor: theme.colors.secondaryContainer }]}
               >
                 <Text variant="labelLarge" style={{ color: theme.colors.onSecondaryContainer }}>
-                  {`${typeof label === 'string' ? label : t(label.key)}: ${stats[counter]}`}
+                  {`${t(label)}: ${stats[counter]}`}
                 </Text>
               </View>
             ))}
           </View>
         </>
       ) : null}
-      <Text variant="titleMedium" style={styles.heading} role="heading">
+      <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
         {t('monitor.agents')}
       </Text>
       {agents.map((agent, i) => (
@@ -152,6 +165,8 @@ export function MonitorTab({ source }: { source: MonitorSource }) {
 
 function AgentRow({ agent }: { agent: AgentInfo }) {
   const theme = useTheme();
+  const t = useTexts();
+  const looks = stateLooks[agentState(agent)];
   return (
     <List.Item
       testID="monitor-agent"
@@ -159,16 +174,12 @@ function AgentRow({ agent }: { agent: AgentInfo }) {
       description={agent.status}
       left={() => (
         <View style={styles.statusIcon}>
-          <MaterialIcons
-            name={agent.online ? Icons.online : Icons.offline}
-            size={14}
-            color={agent.online ? ONLINE_GREEN : OFFLINE_GREY}
-          />
+          <MaterialIcons name={Icons[looks.icon]} size={14} color={looks.colour} />
         </View>
       )}
       right={() => (
         <Text style={[styles.onlineWord, { color: theme.colors.onSurfaceVariant }]}>
-          {agent.online ? 'online' : 'offline'}
+          {t(looks.word)}
         </Text>
       )}
     />

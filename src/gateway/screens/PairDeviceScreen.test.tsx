@@ -33,8 +33,12 @@ function setup(reply: GatewayReply = enrolled, pending?: string, language = 'id'
   if (pending !== undefined) env.memoryStore.values.set(StoreKeys.pendingEnrollToken, pending);
   const session = GatewaySession.forProfile(PROFILE, env);
   const onDone = jest.fn();
-  const view = renderWithEnvironment(<PairDeviceScreen actions={session} onDone={onDone} />, env);
-  return { env, fakeHost, onDone, view };
+  const onOtherSetupCode = jest.fn();
+  const view = renderWithEnvironment(
+    <PairDeviceScreen actions={session} onDone={onDone} onOtherSetupCode={onOtherSetupCode} />,
+    env,
+  );
+  return { env, fakeHost, onDone, onOtherSetupCode, view };
 }
 
 const settle = () => act(() => flush());
@@ -81,6 +85,7 @@ describe('PairDeviceScreen', () => {
       <PairDeviceScreen
         actions={GatewaySession.forProfile(PROFILE, first.env)}
         onDone={jest.fn()}
+        onOtherSetupCode={jest.fn()}
       />,
       first.env,
     );
@@ -128,7 +133,7 @@ describe('PairDeviceScreen', () => {
       'The gateway cannot be reached. Check the network and try again.',
     ],
   ])(
-    'says a lost connection in %s, leaves the busy state and records it',
+    'says a lost connection in %s, leaves the busy state and records no crash',
     async (language, failure, text) => {
       const { env, onDone } = setup(null, undefined, language);
       env.fakeHost.answer('gatewayRequest', failure);
@@ -137,7 +142,7 @@ describe('PairDeviceScreen', () => {
       await settle();
       expect(screen.getByTestId('pair-error')).toHaveTextContent(text);
       expect(screen.getByTestId('pair-submit')).not.toBeDisabled();
-      expect(env.fakeHost.crashes).toHaveLength(1);
+      expect(env.fakeHost.crashes).toEqual([]);
       expect(onDone).not.toHaveBeenCalled();
     },
   );
@@ -188,7 +193,8 @@ describe('PairDeviceScreen', () => {
     fireEvent.press(screen.getByTestId('pair-submit'));
     await settle();
 
-    expect(screen.getByText('token kedaluwarsa')).toBeTruthy();
+    // The gateway's own text first, then what to do about it.
+    expect(screen.getByText(/^token kedaluwarsa\sJika token sudah dipakai/)).toBeTruthy();
     expect(screen.getByText('Pasangkan')).toBeTruthy();
     expect(env.memoryStore.values.has(StoreKeys.deviceToken)).toBe(false);
     expect(onDone).not.toHaveBeenCalled();
@@ -225,7 +231,10 @@ describe('PairDeviceScreen', () => {
       env.settings.language.set(language);
       const serverTime = new ServerClock(env.store, env.clock, env.reportError);
       const session = GatewaySession.forProfile(PROFILE, { ...env, serverTime });
-      renderWithEnvironment(<PairDeviceScreen actions={session} onDone={jest.fn()} />, env);
+      renderWithEnvironment(
+        <PairDeviceScreen actions={session} onDone={jest.fn()} onOtherSetupCode={jest.fn()} />,
+        env,
+      );
       fireEvent.changeText(tokenField(), 'abc');
       fireEvent.press(screen.getByTestId('pair-submit'));
       await settle();
@@ -256,5 +265,54 @@ describe('PairDeviceScreen', () => {
     expect(screen.getByText('Pindai QR dengan kamera')).toBeTruthy();
     expect(sentTokens(fakeHost)).toEqual(['https://portal.example/mfa']);
     expect(onDone).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('another setup code', () => {
+  const profileKeys = [
+    StoreKeys.agentUrl,
+    StoreKeys.sourceKey,
+    StoreKeys.installationId,
+    StoreKeys.installationFingerprint,
+    StoreKeys.gatewayTlsPins,
+  ];
+  const seed = (env: ReturnType<typeof setup>['env'], paired: boolean) => {
+    for (const key of profileKeys) env.memoryStore.values.set(key, 'x');
+    if (paired) {
+      env.memoryStore.values.set(StoreKeys.deviceToken, 'device-token');
+      env.memoryStore.values.set(StoreKeys.totpSeed, 'SEED');
+    }
+  };
+  const stored = (env: ReturnType<typeof setup>['env']) =>
+    [...profileKeys, StoreKeys.deviceToken, StoreKeys.totpSeed].filter((key) =>
+      env.memoryStore.values.has(key),
+    );
+
+  it('discards an unpaired profile at once and leaves for setup', async () => {
+    const { env, onOtherSetupCode } = setup();
+    seed(env, false);
+    fireEvent.press(screen.getByTestId('pair-other-setup'));
+    await settle();
+    expect(stored(env)).toEqual([]);
+    expect(onOtherSetupCode).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks first when a device token is stored; Cancel keeps everything', async () => {
+    const { env, onOtherSetupCode } = setup();
+    seed(env, true);
+    fireEvent.press(screen.getByTestId('pair-other-setup'));
+    await settle();
+    expect(screen.getByTestId('end-pairing')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('end-pairing-cancel'));
+    await settle();
+    expect(stored(env)).toHaveLength(profileKeys.length + 2);
+    expect(onOtherSetupCode).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('pair-other-setup'));
+    await settle();
+    fireEvent.press(screen.getByTestId('end-pairing-confirm'));
+    await settle();
+    expect(stored(env)).toEqual([]);
+    expect(onOtherSetupCode).toHaveBeenCalledTimes(1);
   });
 });

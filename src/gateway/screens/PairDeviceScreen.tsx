@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -7,7 +7,9 @@ import { GatewayException } from '@/gateway/errors';
 import type { PairingActions } from '@/gateway/session';
 import {
   ActionButton,
+  ConfirmDialog,
   glyph,
+  IconAction,
   QrScannerPanel,
   useMounted,
   useReportError,
@@ -15,13 +17,18 @@ import {
   useTexts,
 } from '@/ui';
 
-import { gatewayFailureText } from './failureText';
+import { gatewayFailureText, isNetworkFailure } from './failureText';
 
 export interface PairDeviceScreenProps {
   actions: PairingActions;
   onDone: () => void;
   /** Given when the screen was opened from another one; shows the way back to it. */
   onBack?: () => void;
+  /**
+   * Called once the stored profile was discarded for another setup code: the way out of a
+   * profile that cannot pair (a wrong source key), always offered.
+   */
+  onOtherSetupCode: () => void;
 }
 
 type PairError = { key: 'pairing.invalid_token' } | { failure: unknown };
@@ -30,7 +37,12 @@ type PairError = { key: 'pairing.invalid_token' } | { failure: unknown };
  * Enrolls the device with an enroll token: typed or pasted, scanned (any code is taken), or
  * put aside by the pairing code that configured the gateway.
  */
-export function PairDeviceScreen({ actions, onDone, onBack }: PairDeviceScreenProps) {
+export function PairDeviceScreen({
+  actions,
+  onDone,
+  onBack,
+  onOtherSetupCode,
+}: PairDeviceScreenProps) {
   const reportError = useReportError();
   const t = useTexts();
   const theme = useTheme();
@@ -41,6 +53,8 @@ export function PairDeviceScreen({ actions, onDone, onBack }: PairDeviceScreenPr
   // A ref as well as state: two taps or two detections can arrive before the next render.
   const busyRef = useRef(false);
   const pendingTake = useRef<Promise<string | null> | null>(null);
+  const [askEndPairing, setAskEndPairing] = useState(false);
+  const [discarding, setDiscarding] = useState(false);
 
   // The pending token is taken (read and deleted) once per screen, even if the effect runs
   // twice, so it is offered once and never left behind in the store.
@@ -55,32 +69,49 @@ export function PairDeviceScreen({ actions, onDone, onBack }: PairDeviceScreenPr
     };
   }, [actions, reportError]);
 
-  const enroll = useCallback(
-    async (text: string) => {
-      if (busyRef.current) return;
-      const enrollToken = extractEnrollToken(text);
-      if (enrollToken === '') {
-        // A link whose `token=` is empty is a code, just not a valid one; an empty field is nothing.
-        if (text.trim() !== '') setError({ key: 'pairing.invalid_token' });
-        return;
-      }
-      busyRef.current = true;
-      setBusy(true);
-      setError(null);
-      try {
-        await actions.enroll(enrollToken);
-        // Busy stays set: the gate is about to replace this screen.
-        if (mounted.current) onDone();
-      } catch (e) {
-        busyRef.current = false;
-        if (mounted.current) setBusy(false);
-        // A time-out or a lost connection is told to the user and recorded as well.
-        if (!(e instanceof GatewayException)) reportError(e);
-        if (mounted.current && gatewayFailureText(e, t) !== null) setError({ failure: e });
-      }
-    },
-    [actions, onDone, reportError, mounted, t],
-  );
+  const enroll = async (text: string) => {
+    if (busyRef.current) return;
+    const enrollToken = extractEnrollToken(text);
+    if (enrollToken === '') {
+      // A link whose `token=` is empty is a code, just not a valid one; an empty field is nothing.
+      if (text.trim() !== '') setError({ key: 'pairing.invalid_token' });
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await actions.enroll(enrollToken);
+      // Busy stays set: the gate is about to replace this screen.
+      if (mounted.current) onDone();
+    } catch (e) {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+      // A time-out or a lost connection is told to the user; only other faults are recorded.
+      if (!(e instanceof GatewayException) && !isNetworkFailure(e)) reportError(e);
+      if (mounted.current && gatewayFailureText(e, t) !== null) setError({ failure: e });
+    }
+  };
+
+  const discard = async () => {
+    setDiscarding(true);
+    try {
+      await actions.discardProfile();
+    } finally {
+      if (mounted.current) setDiscarding(false);
+    }
+    if (mounted.current) onOtherSetupCode();
+  };
+
+  // Ending a pairing asks first, as unpairing does; a profile that never paired goes at once.
+  const otherSetupCode = async () => {
+    if (busyRef.current) return;
+    if (await actions.isPaired()) {
+      if (mounted.current) setAskEndPairing(true);
+      return;
+    }
+    await discard();
+  };
 
   // Any code is taken, whatever its scheme; a second detection while it closes is dropped.
   const scanner = useScanner((text) => void enroll(text));
@@ -90,17 +121,13 @@ export function PairDeviceScreen({ actions, onDone, onBack }: PairDeviceScreenPr
       ? null
       : 'key' in error
         ? t(error.key)
-        : (gatewayFailureText(error.failure, t) ?? '');
+        : (gatewayFailureText(error.failure, t, 'pairing') ?? '');
 
   return (
     <View style={styles.screen}>
       <Appbar.Header>
         {onBack ? (
-          <Appbar.BackAction
-            testID="pair-back"
-            accessibilityLabel={t('a11y.back')}
-            onPress={onBack}
-          />
+          <IconAction icon="back" tooltip={t('a11y.back')} onPress={onBack} testID="pair-back" />
         ) : null}
         <Appbar.Content title={t('pair.title')} />
       </Appbar.Header>
@@ -113,6 +140,7 @@ export function PairDeviceScreen({ actions, onDone, onBack }: PairDeviceScreenPr
           accessibilityLabel={t('pair.token')}
           value={token}
           onChangeText={setToken}
+          onSubmitEditing={() => void enroll(token)}
           autoCapitalize="none"
           autoCorrect={false}
         />
@@ -168,7 +196,32 @@ export function PairDeviceScreen({ actions, onDone, onBack }: PairDeviceScreenPr
             {t('add.scan')}
           </ActionButton>
         )}
+        <Divider />
+        <ActionButton
+          testID="pair-other-setup"
+          mode="text"
+          icon={glyph('back')}
+          disabled={busy || discarding}
+          onPress={() => {
+            otherSetupCode().catch(reportError);
+          }}
+        >
+          {t('pair.other_setup')}
+        </ActionButton>
       </ScrollView>
+      {askEndPairing ? (
+        <ConfirmDialog
+          title={t('pairing_end.title')}
+          body={t('pairing_end.body')}
+          confirm={t('pairing_end.confirm')}
+          busy={discarding}
+          onAnswer={(yes) => {
+            if (!yes) setAskEndPairing(false);
+            else discard().catch(reportError);
+          }}
+          testID="end-pairing"
+        />
+      ) : null}
     </View>
   );
 }

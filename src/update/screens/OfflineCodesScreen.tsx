@@ -7,7 +7,17 @@ import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText
 import { Ticker, useAtTick, useSecondsLeft } from '@/authenticator/screens/ticker';
 import { periodOf, TotpCodeGenerator, type CodeSource } from '@/authenticator/totp';
 import { useScreenCaptureGuard } from '@/authenticator/screens/useScreenCaptureGuard';
-import { every, glyph, StepBar, useClock, useReportError, useTexts } from '@/ui';
+import {
+  CopyableCode,
+  every,
+  IconAction,
+  StepBar,
+  useClock,
+  useCopyCode,
+  useReportError,
+  SettingsMenu,
+  useTexts,
+} from '@/ui';
 import { ClockNotice } from '@/ui/ClockNotice';
 
 import { loadOfflineEntries, type OfflineEntry, type OfflineSources } from '../offlineCodes';
@@ -51,6 +61,7 @@ export function OfflineCodesScreen({
   const [complete, setComplete] = useState(true);
   const [ticker] = useState(() => new Ticker(clock.now(), STEP_SECONDS));
   useScreenCaptureGuard();
+  const { copy, confirmation } = useCopyCode();
 
   useEffect(() => {
     let shown = true;
@@ -73,13 +84,9 @@ export function OfflineCodesScreen({
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.Action
-          icon={glyph('back')}
-          onPress={onBack}
-          accessibilityLabel={t('a11y.back')}
-          testID="offline-back"
-        />
+        <IconAction icon="back" tooltip={t('a11y.back')} onPress={onBack} testID="offline-back" />
         <Appbar.Content title={t('update.offline_title')} />
+        <SettingsMenu variant="home" />
       </Appbar.Header>
       <ClockNotice />
       {entries !== null && entries.length === 0 && complete && (
@@ -98,10 +105,12 @@ export function OfflineCodesScreen({
               index={index}
               ticker={ticker}
               generator={generator}
+              onCopy={copy}
             />
           ))}
         </ScrollView>
       )}
+      {confirmation}
     </View>
   );
 }
@@ -112,17 +121,25 @@ const OfflineCard = memo(function OfflineCard({
   index,
   ticker,
   generator,
+  onCopy,
 }: {
   entry: OfflineEntry;
   index: number;
   ticker: Ticker;
   generator: CodeGenerator;
+  onCopy: (code: string) => void;
 }) {
   return (
     <Card mode="elevated" testID={`offline-card-${index}`}>
       <Card.Content style={styles.cardContent}>
         <Text variant="titleMedium">{entry.label}</Text>
-        <OfflineCode source={entry} index={index} ticker={ticker} generator={generator} />
+        <OfflineCode
+          source={entry}
+          index={index}
+          ticker={ticker}
+          generator={generator}
+          onCopy={onCopy}
+        />
         <OfflineBar period={periodOf(entry)} index={index} ticker={ticker} generator={generator} />
       </Card.Content>
     </Card>
@@ -134,13 +151,14 @@ function OfflineCode({
   index,
   ticker,
   generator,
+  onCopy,
 }: {
   source: CodeSource;
   index: number;
   ticker: Ticker;
   generator: CodeGenerator;
+  onCopy: (code: string) => void;
 }) {
-  const t = useTexts();
   const theme = useTheme();
   const code = useAtTick(ticker, (at) => {
     try {
@@ -150,13 +168,22 @@ function OfflineCode({
     }
   });
   return (
-    <Text
-      style={[styles.code, { color: theme.colors.onSurface }]}
-      accessibilityLabel={spokenCode(code) ?? t('a11y.code_unavailable')}
-      testID={`offline-code-${index}`}
+    <CopyableCode
+      spoken={spokenCode(code)}
+      onPress={() => onCopy(code)}
+      style={styles.codeTarget}
+      testID={`offline-copy-${index}`}
     >
-      {groupCode(code)}
-    </Text>
+      <Text
+        style={[styles.code, { color: theme.colors.onSurface }]}
+        numberOfLines={1}
+        // Large already: past this scale the code would not fit one line of a 360 dp phone.
+        maxFontSizeMultiplier={1.5}
+        testID={`offline-code-${index}`}
+      >
+        {groupCode(code)}
+      </Text>
+    </CopyableCode>
   );
 }
 
@@ -179,7 +206,19 @@ function OfflineBar({
   // The screen's tick counts 30-second steps (a full one until the first tick); other periods
   // are worked out from the tick's time.
   const secondsLeft = period === STEP_SECONDS ? ofDefaultStep : ofOwnStep;
-  return <StepBar progress={secondsLeft / period} testID={`offline-progress-${index}`} />;
+  const t = useTexts();
+  return (
+    <>
+      <StepBar
+        progress={secondsLeft / period}
+        label={t('auth.valid')}
+        testID={`offline-progress-${index}`}
+      />
+      <Text variant="bodySmall" testID={`offline-seconds-${index}`}>
+        {`${t('auth.valid')} ${secondsLeft} ${t('auth.sec')}`}
+      </Text>
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -188,5 +227,6 @@ const styles = StyleSheet.create({
   centered: { textAlign: 'center' },
   list: { padding: 16, gap: 10 },
   cardContent: { gap: 8 },
+  codeTarget: { alignSelf: 'flex-start' },
   code: { fontSize: 36, fontWeight: '700', letterSpacing: 4 },
 });

@@ -65,6 +65,10 @@ const disabled = (testID: string) =>
 const buttons = (required: boolean) =>
   required ? ['update-now', 'update-offline'] : ['update-now', 'update-later'];
 
+/** The failure text, line by line: what went wrong, then what to do next. */
+const errorLines = (): string[] =>
+  String(screen.getByTestId('update-error').props.children).split('\n');
+
 describe('UpdateScreen', () => {
   it('offers an optional release with a way to put it off', async () => {
     const { onLater } = await setup(false);
@@ -103,11 +107,22 @@ describe('UpdateScreen', () => {
       act(() => runs[0].progress(1.7));
       expect(screen.getByTestId('update-percent').props.children).toBe('100%');
 
+      expect(screen.queryByTestId('update-installer-opened')).toBeNull();
       await act(async () => runs[0].done.resolve());
       expect(screen.queryByTestId('update-progress')).toBeNull();
       for (const id of buttons(required)) expect(disabled(id)).toBe(false);
+      // The run ended at the installer: the screen says so, and what to do if it did not show.
+      expect(screen.getByTestId('update-installer-opened')).toHaveTextContent(/installer/i);
     },
   );
+
+  it('says a withdrawn (blocked) version apart from an ordinary offer', async () => {
+    await setup(true);
+    expect(screen.getByTestId('update-blocked')).toHaveTextContent(/withdrawn/);
+    screen.unmount();
+    await setup(false);
+    expect(screen.queryByTestId('update-blocked')).toBeNull();
+  });
 
   it('starts one run for two presses that land before the screen redraws', async () => {
     const { runs } = await setup(false);
@@ -127,11 +142,15 @@ describe('UpdateScreen', () => {
     act(() => env.settings.language.set('id'));
     fireEvent.press(screen.getByTestId('update-now'));
     await act(async () => runs[0].done.reject(updateError('hash_mismatch', 'hash_mismatch')));
-    expect(screen.getByTestId('update-error').props.children).toBe('Checksum APK tidak cocok.');
+    expect(errorLines()).toEqual([
+      'Checksum APK tidak cocok.',
+      'Tidak ada yang dipasang. Unduh lagi; jika terus gagal, hubungi admin Orvalis Anda.',
+    ]);
     act(() => env.settings.language.set('en'));
-    expect(screen.getByTestId('update-error').props.children).toBe(
+    expect(errorLines()).toEqual([
       'The APK checksum does not match.',
-    );
+      'Nothing was installed. Download again; if it keeps failing, contact your Orvalis admin.',
+    ]);
     for (const id of buttons(true)) expect(disabled(id)).toBe(false);
 
     fireEvent.press(screen.getByTestId('update-now'));
@@ -157,14 +176,34 @@ describe('UpdateScreen', () => {
       'The Android installer failed.',
     ],
     [
+      new UpdateError('installer_not_allowed', 'install blocked by the user setting'),
+      'Android does not yet allow this app to install updates.',
+    ],
+    [
       new UpdateError('host_failed', 'EACCES: permission denied'),
       'The update could not be completed.',
+    ],
+    // The host names its size fault by one of three fixed texts; each keeps its own words.
+    [
+      new UpdateError('size_mismatch', 'Unduhan APK tidak lengkap.'),
+      'The APK download is incomplete.',
+    ],
+    [
+      new UpdateError('size_mismatch', 'Ukuran APK melebihi manifest.'),
+      'The APK is larger than the manifest says.',
+    ],
+    [
+      new UpdateError('size_mismatch', 'Ukuran APK tidak sesuai manifest.'),
+      'The APK size does not match the manifest.',
     ],
   ])('shows %s as a short text, never the host code or message', async (error, text) => {
     const { runs } = await setup(false);
     fireEvent.press(screen.getByTestId('update-now'));
     await act(async () => runs[0].done.reject(error));
-    expect(screen.getByTestId('update-error').props.children).toBe(text);
+    const [first, next] = errorLines();
+    expect(first).toBe(text);
+    // Every failure says what to do next: on a line of its own where the first does not.
+    expect(next ?? first).toMatch(/try again|download again|settings/i);
   });
 
   it('ends a failure of another kind with the general message and reports it', async () => {
@@ -173,9 +212,7 @@ describe('UpdateScreen', () => {
     const failure = new PlatformError('io_error');
     await act(async () => runs[0].done.reject(failure));
     await flush();
-    expect(screen.getByTestId('update-error').props.children).toBe(
-      'The update could not be completed.',
-    );
+    expect(errorLines()[0]).toBe('The update could not be completed.');
     expect(env.reportError).toHaveBeenCalledWith(failure);
   });
 });
@@ -243,14 +280,16 @@ describe('UpdateScreen while installs from this app are off', () => {
     expect(screen.getByTestId('update-install-settings')).toBeTruthy();
   });
 
-  it('shows the installer failure where the platform has no install switch', async () => {
+  it('says what to allow, with no settings button, where the platform has no install switch', async () => {
     const { runs } = await setup(true);
     fireEvent.press(screen.getByTestId('update-now'));
     await act(async () => {
       runs[0].done.reject(new UpdateError('installer_not_allowed', 'installs are off'));
       await flush();
     });
-    expect(screen.getByTestId('update-error')).toHaveTextContent('The Android installer failed.');
+    expect(screen.getByTestId('update-error')).toHaveTextContent(
+      'Android does not yet allow this app to install updates.',
+    );
     expect(screen.queryByTestId('update-install-settings')).toBeNull();
   });
 });

@@ -1,9 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import { Announced, glyph, Icons, useMounted, useReportError, useTexts } from '@/ui';
+import {
+  ActionButton,
+  Announced,
+  glyph,
+  Icons,
+  SettingsMenu,
+  useMounted,
+  useReportError,
+  useTexts,
+} from '@/ui';
 
 import type { UpdateOffer } from '../check';
 import { INSTALLER_NOT_ALLOWED } from '../download';
@@ -42,6 +51,8 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
   const [failure, setFailure] = useState<ReturnType<typeof updateFailureText> | null>(null);
   // The installer was refused while installs from this app are off: the settings step shows.
   const [needsInstalls, setNeedsInstalls] = useState(false);
+  // The installer was handed the package: the user is told what happens next.
+  const [installerOpened, setInstallerOpened] = useState(false);
   const shown = useMounted();
   // State updates land a render later; this keeps a quick second press from starting a second run.
   const running = useRef(false);
@@ -54,11 +65,15 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
     setProgress(0);
     setFailure(null);
     setNeedsInstalls(false);
+    setInstallerOpened(false);
     try {
       await service.downloadAndInstall(offer, (fraction) => {
         if (shown.current) setProgress(clampFraction(fraction));
       });
-      if (shown.current) setBusy(false);
+      if (shown.current) {
+        setBusy(false);
+        setInstallerOpened(true);
+      }
     } catch (error) {
       const refused =
         permission !== null && error instanceof UpdateError && error.code === INSTALLER_NOT_ALLOWED;
@@ -67,7 +82,9 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
         setNeedsInstalls(refused);
         // The failure's own text in the current language; a host's code or message never.
         setFailure(
-          refused ? { key: 'phone.install_permission', status: null } : updateFailureText(error),
+          refused
+            ? { key: 'phone.install_permission', status: null, next: null }
+            : updateFailureText(error),
         );
       }
       // Only the host's path step fails otherwise; it is a fault worth a crash record.
@@ -88,7 +105,8 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
       if (!back) return;
       permission.allowed().then((allowed) => {
         if (allowed) void start();
-        else if (shown.current) setFailure({ key: 'phone.install_still_off', status: null });
+        else if (shown.current)
+          setFailure({ key: 'phone.install_still_off', status: null, next: null });
       }, reportError);
     });
     return () => subscription.remove();
@@ -100,6 +118,9 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
       style={{ backgroundColor: theme.colors.background }}
       contentContainerStyle={styles.page}
     >
+      <View style={styles.menuRow}>
+        <SettingsMenu variant="home" />
+      </View>
       <Card style={styles.card} mode="elevated">
         <Card.Content style={styles.content}>
           <View style={styles.badge}>
@@ -110,9 +131,15 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
                 { backgroundColor: theme.colors.primary },
               ]}
             />
-            <MaterialIcons name={Icons.systemUpdate} size={32} color={theme.colors.primary} />
+            <MaterialIcons
+              name={Icons.systemUpdate}
+              size={32}
+              color={theme.colors.primary}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+            />
           </View>
-          <Text variant="headlineSmall" style={styles.centered}>
+          <Text variant="headlineSmall" style={styles.centered} role="heading" aria-level={1}>
             {t(required ? 'update.required_title' : 'update.available_title')}
           </Text>
           <Text variant="titleMedium" style={styles.centered}>
@@ -121,6 +148,11 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
           <Text variant="bodyMedium" style={styles.centered}>
             {t(required ? 'update.required_hint' : 'update.available_hint')}
           </Text>
+          {manifest.policy === 'blocked' && (
+            <Text variant="bodyMedium" style={styles.centered} testID="update-blocked">
+              {t('update.blocked_hint')}
+            </Text>
+          )}
           {manifest.releaseNotes !== '' && (
             <View
               style={[styles.notes, { backgroundColor: theme.colors.surfaceVariant }]}
@@ -132,7 +164,11 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
           {busy && (
             <View style={styles.progress}>
               <View style={styles.bar}>
-                <ProgressBar progress={progress} testID="update-progress" />
+                <ProgressBar
+                  progress={progress}
+                  testID="update-progress"
+                  accessibilityLabel={t('update.progress')}
+                />
               </View>
               <Text
                 variant="labelLarge"
@@ -150,20 +186,30 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
               style={[styles.centered, { color: theme.colors.error }]}
               testID="update-error"
             >
-              {t(failure.key).replace('{status}', String(failure.status ?? ''))}
+              {t(failure.key).replace('{status}', String(failure.status ?? '')) +
+                (failure.next !== null ? `\n${t(failure.next)}` : '')}
             </Announced>
           )}
           {needsInstalls && permission && (
-            <Button
+            <ActionButton
               mode="contained-tonal"
               icon={glyph('settings')}
               onPress={() => void permission.openSettings().catch(reportError)}
               testID="update-install-settings"
             >
               {t('phone.install_settings')}
-            </Button>
+            </ActionButton>
           )}
-          <Button
+          {installerOpened && (
+            <Announced
+              variant="bodyMedium"
+              style={styles.centered}
+              testID="update-installer-opened"
+            >
+              {t('update.installer_opened')}
+            </Announced>
+          )}
+          <ActionButton
             mode="contained"
             icon={glyph('download')}
             onPress={() => void start()}
@@ -171,14 +217,14 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
             testID="update-now"
           >
             {t('update.now')}
-          </Button>
+          </ActionButton>
           {!required && (
-            <Button mode="text" onPress={onLater} disabled={busy} testID="update-later">
+            <ActionButton mode="text" onPress={onLater} disabled={busy} testID="update-later">
               {t('update.later')}
-            </Button>
+            </ActionButton>
           )}
           {required && (
-            <Button
+            <ActionButton
               mode="outlined"
               icon={glyph('code')}
               onPress={onOfflineCodes}
@@ -186,7 +232,7 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
               testID="update-offline"
             >
               {t('update.offline_code')}
-            </Button>
+            </ActionButton>
           )}
         </Card.Content>
       </Card>
@@ -197,6 +243,7 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
 const styles = StyleSheet.create({
   page: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { width: '100%', maxWidth: 480 },
+  menuRow: { alignSelf: 'stretch', alignItems: 'flex-end' },
   content: { gap: 16, alignItems: 'stretch', paddingVertical: 24 },
   badge: {
     alignSelf: 'center',
