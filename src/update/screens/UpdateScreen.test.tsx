@@ -288,7 +288,7 @@ describe('UpdateScreen while installs from this app are off', () => {
       await flush();
     });
     expect(screen.getByTestId('update-error')).toHaveTextContent(
-      'Android does not yet allow this app to install updates.',
+      /^Android does not yet allow this app to install updates\./,
     );
     expect(screen.queryByTestId('update-install-settings')).toBeNull();
   });
