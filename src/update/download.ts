@@ -2,7 +2,7 @@ import { PlatformError } from '@/bridge/types';
 import { concatBytes } from '@/platform/encoding';
 import { HttpError, type HttpResponse } from '@/platform/http';
 
-import type { UpdateOffer } from './check';
+import type { UpdateOffer } from './offer';
 import { hostDownloadMs, UpdateLimits, withHttpDeadline, type ReleaseContext } from './context';
 import { UpdateError, updateError } from './errors';
 import { sendUpdateEvent } from './events';

@@ -5,7 +5,7 @@ import { Button, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import { Announced, glyph, Icons, useMounted, useReportError, useTexts } from '@/ui';
 
-import type { UpdateOffer } from '../check';
+import type { UpdateOffer } from '../offer';
 import { INSTALLER_NOT_ALLOWED } from '../download';
 import { UpdateError } from '../errors';
 import type { UpdateService } from '../service';
