@@ -12,7 +12,7 @@ import { webCryptoRandomSource } from '../src/platform/random';
 import { inspectApk } from './apk/inspectApk';
 import { nodeCrashFile } from './crashes';
 import { DeviceKey } from './deviceKey';
-import { pinnedDownload, pinnedRequest, type PinnedTls, type PinningTimeouts } from './pinning';
+import { pinnedDownload, pinnedRequest, type PinnedTls, type PinningTimeouts } from './pinnedHttps';
 
 export type { HostAppInfo };
 

@@ -155,6 +155,15 @@ export function makePki() {
 }
 
 /**
+ * A second trusted CA beside {@link makePki}'s root, with its own real leaf for 127.0.0.1: the
+ * certificates an attacker dresses up as, or claims through, the pinned CA.
+ */
+export function makeOtherTrustedCa(): { ca: TestCertificate; leaf: TestCertificate } {
+  const ca = makeCertificate({ commonName: 'Other Trusted CA', ca: true });
+  return { ca, leaf: makeCertificate({ commonName: '127.0.0.1', ips: ['127.0.0.1'], issuer: ca }) };
+}
+
+/**
  * What an attacker can make without any CA's key: a CA certificate carrying the public key of
  * `pinned` under the name of `impersonated`, self-signed by a key of its own. Appended to a chain
  * whose leaf `impersonated` really signed, it links to that leaf by name only.

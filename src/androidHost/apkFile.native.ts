@@ -1,7 +1,7 @@
 import { FileMode } from 'expo-file-system';
 
 import { inspectApkSource, type ApkIdentity } from '@/apk';
-import { fileAt } from '@/update/files.native';
+import { fileAt } from '@/platform/phoneFiles.native';
 
 /**
  * What a package file in the app's storage claims to be, read through one file handle in random

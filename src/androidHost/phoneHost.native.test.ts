@@ -12,7 +12,7 @@ import { inProcessChannel } from '@/bridge/channels';
 import type { CodecMap } from '@/bridge/types';
 import { randomSourceFrom } from '@/platform/random';
 import { MemorySecureStore } from '@/storage/memorySecureStore';
-import { fileAt, nativeFilesWith } from '@/update/files.native';
+import { fileAt, nativeFilesWith } from '@/platform/phoneFiles.native';
 
 import { phoneClipboard } from './clipboard.native';
 import { createPhoneHost, pathOf } from './phoneHost.native';

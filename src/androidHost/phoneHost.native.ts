@@ -11,7 +11,7 @@ import type { TextFile } from '@/hostCore/crashes';
 import { bytesToHex } from '@/platform/encoding';
 import type { RandomSource } from '@/platform/random';
 import type { SecureStore } from '@/storage/secureStore';
-import { fileAt } from '@/update/files.native';
+import { fileAt } from '@/platform/phoneFiles.native';
 
 import { createAndroidHost, viaModule, type UpdateFolder } from './androidHost';
 import { inspectApkFile } from './apkFile.native';

@@ -18,7 +18,7 @@ import type { FetchFunction } from '@/platform/http';
 import { createHttpClient } from '@/platform/httpClient';
 import { randomSourceFrom } from '@/platform/random';
 import { NativeSecureStore } from '@/storage/expoSecureStore.native';
-import { nativeFiles } from '@/update/files.native';
+import { nativeFiles } from '@/platform/phoneFiles.native';
 
 import { readBuildSettings } from './buildSettings';
 import type { AppEnvironment } from './environment';

@@ -1,7 +1,8 @@
 import { isPlainMap, textForm } from '@/bridge/values';
 import { utf8DecodeStrict } from '@/platform/encoding';
 import type { HttpClient, HttpResponse } from '@/platform/http';
-import { parseUri, serializeUri } from '@/platform/uri';
+import { httpsUrl } from '@/platform/httpsUrl';
+import { serializeUri } from '@/platform/uri';
 
 import { isReplacementPending, type TotpAccount } from './account';
 import {
@@ -25,9 +26,8 @@ const STATUS_PATH = /^\/mfa\/v1\/replacements\/[^/]+\/status$/;
  * removed), and that same text is what gets sent.
  */
 export function statusRequestUrl(text: string): string | null {
-  const uri = parseUri(text);
-  if (uri === null || uri.scheme !== 'https' || uri.authority === null) return null;
-  if (uri.authority.host === '' || uri.authority.userInfo !== '') return null;
+  const { uri } = httpsUrl(text);
+  if (uri === null) return null;
   if (uri.query !== null || uri.fragment !== null) return null;
   if (!STATUS_PATH.test(uri.path)) return null;
   return serializeUri(uri);

@@ -15,6 +15,15 @@ const TWO_32 = 2 ** 32;
 
 // HMAC-SHA-1 on scratch state: building fresh hash objects for every code costs more than the
 // four SHA-1 blocks themselves. The key pads and the inner digest are wiped after each code.
+//
+// `_cloneInto` is noble's own, underscored method (public in its types only because its hash
+// classes share it): it copies the state words and the bookkeeping (length, position, and the
+// finished flag a digest sets) of `pristine` into a used object, which is what lets a finished
+// hash take input again. A release may rename it, stop resetting the finished flag, or start
+// allocating: the first breaks the typecheck, the second makes the second code throw ("digest()
+// has already been called"), a copy that misses a field gives wrong codes. The package is pinned
+// exactly; the RFC 6238 vectors and the repeated code of every key length in totp.test.ts are
+// what an update must pass, and bench/totp.ts shows whether the reuse still saves anything.
 const BLOCK = 64;
 const pristine = sha1.create();
 let inner = sha1.create();

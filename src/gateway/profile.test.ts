@@ -115,6 +115,7 @@ describe('isCompleteConnection', () => {
     ['an http address', { agentUrl: 'http://gw.example' }, false],
     ['no authority', { agentUrl: 'https:gw.example' }, false],
     ['an empty host', { agentUrl: 'https:///gw.example' }, false],
+    ['credentials in the address', { agentUrl: 'https://u:p@gw.example' }, false],
     ['a blank source key', { sourceKey: '  ' }, false],
     ['a blank fingerprint', { installationFingerprint: '' }, false],
     ['one pin', { tlsPins: [P1] }, false],

@@ -1,4 +1,5 @@
 import { textForm } from '@/bridge/values';
+import { httpsUrl } from '@/platform/httpsUrl';
 import { parseUri, queryParams } from '@/platform/uri';
 import { StoreKeys } from '@/storage/keys';
 import type { SecureStore } from '@/storage/secureStore';
@@ -137,12 +138,8 @@ export async function commitGatewayProfile(
  * pin list.
  */
 export function isCompleteConnection(connection: GatewayConnection): boolean {
-  const url = parseUri(connection.agentUrl.trim());
   return (
-    url !== null &&
-    url.scheme === 'https' &&
-    url.authority !== null &&
-    url.authority.host !== '' &&
+    httpsUrl(connection.agentUrl.trim()).uri !== null &&
     nonBlank(connection.sourceKey) &&
     nonBlank(connection.installationId) &&
     nonBlank(connection.installationFingerprint) &&

@@ -1,5 +1,6 @@
 import type { HostBridge } from '@/bridge/hostBridge';
 import type { Clock } from '@/platform/clock';
+import { httpsUrl } from '@/platform/httpsUrl';
 import type { ServerTimeSink } from '@/platform/serverClock';
 
 import { GatewayException } from './errors';
@@ -54,7 +55,7 @@ export class PinnedTransport {
     headers: Readonly<Record<string, string>>,
     body: string | null,
   ): Promise<GatewayResponse> {
-    if (url.scheme.toLowerCase() !== 'https' || !hasEnoughPins(this.pins)) {
+    if (httpsUrl(url.text).uri === null || !hasEnoughPins(this.pins)) {
       throw GatewayException.fixed('insecureProfile');
     }
     const sentAt = this.timing?.clock.now().getTime() ?? 0;

@@ -2,8 +2,6 @@ import { parseUri, parseUriReference, queryParams, serializeUri } from '@/platfo
 
 /** A gateway request URL: parsed once, sent to the host as the text that was checked. */
 export interface GatewayUrl {
-  /** Lower case. */
-  readonly scheme: string;
   /** The normalised URL text handed to the host. */
   readonly text: string;
 }
@@ -16,7 +14,7 @@ export interface GatewayUrl {
 export function parseGatewayUrl(text: string): GatewayUrl {
   const uri = parseUri(text);
   if (uri === null) throw new SyntaxError(`not an absolute URL: ${text}`);
-  return { scheme: uri.scheme, text: serializeUri(uri) };
+  return { text: serializeUri(uri) };
 }
 
 /**

@@ -1,7 +1,8 @@
 import { isPinForm } from '@/bridge/pinForm';
 import { PlatformError, type CodecMap, type CodecValue } from '@/bridge/types';
 import { isPlainMap } from '@/bridge/values';
-import { parseUri, serializeUri } from '@/platform/uri';
+import { httpsUrl as readHttpsUrl } from '@/platform/httpsUrl';
+import { serializeUri } from '@/platform/uri';
 
 /** Texts the host accepts: anything longer is refused before any work. */
 export const MAX_TEXT = 64 * 1024;
@@ -53,13 +54,12 @@ export function pins(value: CodecValue | undefined): string[] {
  * normalised form: the native client is handed the very text the rule was checked on.
  */
 export function httpsUrl(value: CodecValue | undefined): string {
-  const uri = typeof value === 'string' && value.length <= MAX_TEXT ? parseUri(value) : null;
-  if (!uri) throw bad('url must be an absolute URL');
-  if (uri.scheme !== 'https') throw bad('only https URLs are accepted');
-  if (!uri.authority || !uri.authority.host || uri.authority.userInfo) {
-    throw bad('url must name a host and carry no credentials');
-  }
-  return serializeUri(uri);
+  const reading =
+    typeof value === 'string' && value.length <= MAX_TEXT ? readHttpsUrl(value) : null;
+  if (!reading || reading.fault === 'not_a_uri') throw bad('url must be an absolute URL');
+  if (reading.fault === 'not_https') throw bad('only https URLs are accepted');
+  if (reading.fault !== null) throw bad('url must name a host and carry no credentials');
+  return serializeUri(reading.uri);
 }
 
 export function downloadSize(value: CodecValue | undefined): number {

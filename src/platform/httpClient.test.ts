@@ -68,15 +68,20 @@ describe('createHttpClient', () => {
     res.close();
   });
 
-  it.each(['ftp://127.0.0.1/x', 'https:example', 'https:///x', 'https://h\\x/', 'not a url'])(
-    'refuses %j before any request',
-    async (url) => {
-      const fetch = jest.fn();
-      const http = createHttpClient({ fetch, clock: new FakeClock() });
-      expect(await codeOf(http.request(get(url)))).toBe('bad_url');
-      expect(fetch).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    'ftp://127.0.0.1/x',
+    'http://127.0.0.1/x',
+    'https:example',
+    'https:///x',
+    'https://u:p@h/x',
+    'https://h\\x/',
+    'not a url',
+  ])('refuses %j before any request', async (url) => {
+    const fetch = jest.fn();
+    const http = createHttpClient({ fetch, clock: new FakeClock() });
+    expect(await codeOf(http.request(get(url)))).toBe('bad_url');
+    expect(fetch).not.toHaveBeenCalled();
+  });
 
   it('fails with network, timers cancelled, when fetch itself throws', async () => {
     const clock = new FakeClock();

@@ -9,7 +9,8 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from './http';
-import { parseUri, serializeUri } from './uri';
+import { httpsUrl } from './httpsUrl';
+import { serializeUri } from './uri';
 
 /** Statuses whose answer has no body (the Fetch standard's null-body statuses). */
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
@@ -33,15 +34,8 @@ export function createHttpClient({ fetch, clock = systemClock }: HttpClientOptio
 }
 
 function targetUrl(text: string): string {
-  const uri = parseUri(text);
-  if (
-    uri === null ||
-    (uri.scheme !== 'https' && uri.scheme !== 'http') ||
-    uri.authority === null ||
-    uri.authority.host === ''
-  ) {
-    throw new HttpError('bad_url', 'not an http(s) URL');
-  }
+  const { uri } = httpsUrl(text);
+  if (uri === null) throw new HttpError('bad_url', 'not an https URL with a host');
   return serializeUri({ ...uri, fragment: null });
 }
 

@@ -71,8 +71,7 @@ export interface ReleaseContext {
  */
 export function releaseOrigin(ctx: ReleaseContext): Uri | null {
   if (!isUpdateConfigured(ctx.settings)) return null;
-  const base = parseBaseUrl(ctx.settings.releaseBaseUrl);
-  return base && base.scheme === 'https' ? base : null;
+  return parseBaseUrl(ctx.settings.releaseBaseUrl);
 }
 
 /** Resolves with `promise`, or fails with an HTTP time-out after `ms` (running `onTimeout` first). */

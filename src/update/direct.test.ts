@@ -22,7 +22,7 @@ import {
   type TestServer,
 } from '../../test/httpsServer';
 import { manifestFields, releaseSigner } from '../../test/releaseSigner';
-import type { UpdateOffer } from './check';
+import type { UpdateOffer } from './offer';
 import { UpdateError } from './errors';
 import { UpdateService } from './service';
 

@@ -1,8 +1,9 @@
 import { PlatformError } from '@/bridge/types';
 import { concatBytes } from '@/platform/encoding';
 import { HttpError, type HttpResponse } from '@/platform/http';
+import { httpsUrl } from '@/platform/httpsUrl';
 
-import type { UpdateOffer } from './check';
+import type { UpdateOffer } from './offer';
 import { hostDownloadMs, UpdateLimits, withHttpDeadline, type ReleaseContext } from './context';
 import { UpdateError, updateError } from './errors';
 import { sendUpdateEvent } from './events';
@@ -134,7 +135,7 @@ export async function downloadAndInstall(
       );
       dispatch({ type: 'progressed', fraction: 1 });
     } else {
-      if (!manifest.artifactUrl.startsWith('https://')) {
+      if (httpsUrl(manifest.artifactUrl).uri === null) {
         throw new HttpError('bad_url', 'the package is fetched over HTTPS only');
       }
       const response = await ctx.newHttpClient().request({

@@ -1,6 +1,7 @@
 import { isPlainMap, textForm } from '@/bridge/values';
 import { base64DecodeTolerant, utf8DecodeStrict } from '@/platform/encoding';
-import { parseUri, resolveReference, serializeUri, type Uri } from '@/platform/uri';
+import { httpsUrl } from '@/platform/httpsUrl';
+import { resolveReference, serializeUri, type Uri } from '@/platform/uri';
 
 import { verifyEd25519InSlices } from './ed25519Verify';
 import { updateError } from './errors';
@@ -41,12 +42,11 @@ const ARTIFACT_PREFIX = '/mobile/releases/android/';
 const ARTIFACT_SUFFIX = '/orvalis.apk';
 
 /**
- * The trimmed release base URL, when it parses and has an authority ("https:example" has none).
- * The scheme is the caller's concern: only the check insists on "https".
+ * The trimmed release base URL, when it is an HTTPS URL with a host and no credentials
+ * ("https:example" has no authority). Every release request and the artifact start from it.
  */
 export function parseBaseUrl(releaseBaseUrl: string): Uri | null {
-  const uri = parseUri(releaseBaseUrl.trim());
-  return uri && uri.authority !== null ? uri : null;
+  return httpsUrl(releaseBaseUrl.trim()).uri;
 }
 
 const fieldInvalid = () => updateError('manifest_invalid', 'manifest_field_invalid');
@@ -140,14 +140,10 @@ export async function verifyManifest(
 function artifactUrlOf(text: string, baseUrl: string): string | null {
   const base = parseBaseUrl(baseUrl);
   if (!base) return null;
-  const url = resolveReference(base, text);
+  const resolved = resolveReference(base, text);
+  const url = resolved && httpsUrl(resolved).uri;
   if (!url || url.authority === null || base.authority === null) return null;
-  if (
-    url.scheme !== base.scheme ||
-    url.authority.host !== base.authority.host ||
-    url.authority.port !== base.authority.port ||
-    url.authority.userInfo !== ''
-  ) {
+  if (url.authority.host !== base.authority.host || url.authority.port !== base.authority.port) {
     return null;
   }
   if (!url.path.startsWith(ARTIFACT_PREFIX) || !url.path.endsWith(ARTIFACT_SUFFIX)) return null;

@@ -10,7 +10,7 @@ import {
   isUpdateRequired,
   parseStoredBucket,
   type UpdateOffer,
-} from './check';
+} from './offer';
 import { releaseOrigin, UpdateLimits, withHttpDeadline, type ReleaseContext } from './context';
 import { type UpdateError, updateError } from './errors';
 import { sendUpdateEvent } from './events';

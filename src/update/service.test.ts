@@ -11,7 +11,7 @@ import { FakeClock, flush } from '../../test/fakeClock';
 import { unavailableFiles, memoryFiles } from '../../test/fakeFiles';
 import { FakeHost } from '../../test/fakeHost';
 import { manifestFields, releaseSigner } from '../../test/releaseSigner';
-import type { UpdateOffer } from './check';
+import type { UpdateOffer } from './offer';
 import { hostDownloadMs } from './context';
 import { UpdateError } from './errors';
 import { skewOf } from '@/platform/serverClock';

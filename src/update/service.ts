@@ -6,7 +6,7 @@ import type { RandomSource } from '@/platform/random';
 import type { ServerTimeSink } from '@/platform/serverClock';
 import type { SecureStore } from '@/storage/secureStore';
 
-import { isUpdateRequired, type UpdateOffer } from './check';
+import { isUpdateRequired, type UpdateOffer } from './offer';
 import type { ReleaseContext } from './context';
 import { downloadAndInstall } from './download';
 import { sendUpdateEvent, uploadPendingCrashes } from './events';

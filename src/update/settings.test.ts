@@ -28,7 +28,8 @@ describe('release settings', () => {
   it.each([
     ['https://rel.example.id', true],
     ['  https://rel.example.id:8443/  ', true],
-    ['http://rel.example.id', true],
+    ['http://rel.example.id', false],
+    ['https://u@rel.example.id', false],
     ['https:example', false],
     ['rel.example.id', false],
     ['', false],

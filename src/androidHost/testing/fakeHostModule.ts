@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { pinnedDownload, pinnedRequest } from '../../../host/pinning';
+import { pinnedDownload, pinnedRequest } from '../../../host/pinnedHttps';
 import type { OrvalisHostModule } from '../../../modules/orvalis-host';
 import { PlatformError } from '@/bridge/types';
 

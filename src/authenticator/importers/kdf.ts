@@ -85,6 +85,8 @@ export async function pbkdf2Sha256Sliced(
   let scratch = keyed.clone();
   let sliceStart = Date.now();
   for (let i = 1; i < iterations; i++) {
+    // noble's underscored `_cloneInto` (see the note in ../totp.ts): the node:crypto comparison
+    // in the importer tests is what catches a release that changes it.
     scratch = keyed._cloneInto(scratch);
     u = scratch.update(u).digest();
     for (let j = 0; j < out.length; j++) out[j] ^= u[j];

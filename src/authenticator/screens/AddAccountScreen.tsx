@@ -264,6 +264,7 @@ export function AddAccountScreen({
         <View style={styles.gap20} />
         <View style={styles.orRow}>
           <Divider style={styles.orLine} />
+          {/* Not from the text tables on purpose: this divider reads "atau" in English too. */}
           <Text style={styles.orText}>atau</Text>
           <Divider style={styles.orLine} />
         </View>

@@ -6,7 +6,7 @@ import { PlatformError } from '@/bridge/types';
 import { deferred, type Deferred } from '../../../test/deferred';
 import { makeTestEnvironment, renderWithEnvironment } from '../../../test/env';
 import { flush } from '../../../test/fakeClock';
-import type { UpdateOffer } from '../check';
+import type { UpdateOffer } from '../offer';
 import { UpdateError, updateError } from '../errors';
 import { UpdateScreen } from './UpdateScreen';
 

@@ -14,7 +14,7 @@ import {
   useTexts,
 } from '@/ui';
 
-import type { UpdateOffer } from '../check';
+import type { UpdateOffer } from '../offer';
 import { INSTALLER_NOT_ALLOWED } from '../download';
 import { UpdateError } from '../errors';
 import type { UpdateService } from '../service';

@@ -1,4 +1,4 @@
-import { drawBucket, isInRollout, isUpdateRequired } from './check';
+import { drawBucket, isInRollout, isUpdateRequired } from './offer';
 import type { ReleaseManifest, UpdatePolicy } from './manifest';
 
 const manifest = (policy: UpdatePolicy, extra: Partial<ReleaseManifest> = {}): ReleaseManifest => ({

@@ -1,6 +1,6 @@
 import type { OrvalisHostModule } from '../../modules/orvalis-host';
 
-import { nativeFiles as files, nativeFilesWith } from './files.native';
+import { nativeFiles as files, nativeFilesWith } from './phoneFiles.native';
 
 describe('nativeFiles', () => {
   const path = '/mock/cache/orvalis update.apk';
