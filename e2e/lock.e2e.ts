@@ -181,5 +181,5 @@ flow('app lock: a page opened by its IP address says the lock is not available',
   await page.reload();
   await page.getByText('Hubungkan ke Orvalis').waitFor();
   await openSettings(page, 'app_lock');
-  await page.getByText('Kunci aplikasi: tidak tersedia di perangkat ini').waitFor();
+  await page.getByText('Kunci aplikasi: tidak tersedia').waitFor();
 });

@@ -5,7 +5,7 @@ export const lockEn = {
   'lock.unlock': 'Unlock',
   'lock.prompt': 'Unlock Orvalis',
   'lock.menu': 'App lock',
-  'lock.menu_unavailable': 'App lock: not available on this device',
+  'lock.menu_unavailable': 'App lock: not available here',
   'lock.settings_on':
     'The app lock is on. Orvalis locks at every start, and after it was in the background for longer than:',
   'lock.settings_off':
@@ -34,7 +34,7 @@ export const lockId: { readonly [K in LockTextKey]: string } = {
   'lock.unlock': 'Buka kunci',
   'lock.prompt': 'Buka kunci Orvalis',
   'lock.menu': 'Kunci aplikasi',
-  'lock.menu_unavailable': 'Kunci aplikasi: tidak tersedia di perangkat ini',
+  'lock.menu_unavailable': 'Kunci aplikasi: tidak tersedia',
   'lock.settings_on':
     'Kunci aplikasi aktif. Orvalis terkunci setiap kali dibuka, dan setelah berada di latar belakang lebih lama dari:',
   'lock.settings_off':

@@ -181,6 +181,6 @@ describe('the app lock in the gate', () => {
 
     device.device = 'unsupported';
     await press('settings-menu');
-    expect(screen.getByText('Kunci aplikasi: tidak tersedia di perangkat ini')).toBeOnTheScreen();
+    expect(screen.getByText('Kunci aplikasi: tidak tersedia')).toBeOnTheScreen();
   });
 });
