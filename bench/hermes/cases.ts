@@ -304,7 +304,6 @@ export async function download(fixture: Fixture, tasks: boolean): Promise<Downlo
     }),
     cancel: () => Promise.resolve(),
   };
-  const noBody = { getReader: () => undefined, cancel: () => Promise.resolve() };
   const fetch = ((url: string) => {
     call();
     const isPackage = url.endsWith('.apk');
@@ -312,7 +311,8 @@ export async function download(fixture: Fixture, tasks: boolean): Promise<Downlo
     return answer({
       status: isPackage ? 200 : 204,
       headers: { get: (name: string) => (name === 'content-length' ? length : null) },
-      body: isPackage ? body : noBody,
+      // A 204 has no body, as a fetch gives it: null, not a stream without a reader.
+      body: isPackage ? body : null,
     });
   }) as unknown as FetchFunction;
 

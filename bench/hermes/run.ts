@@ -6,6 +6,7 @@
  * (7 by default). The first run fetches the VM into bench/out/cache/.
  */
 import { execFileSync } from 'node:child_process';
+import { createCipheriv, pbkdf2Sync, scryptSync } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -25,6 +26,7 @@ import {
 
 import { bundle } from './build';
 import type { Fixture } from './cases';
+import { VAULT_CASE, type DerivationFixture, type SlicedRun } from './derivations';
 import type { EngineReport } from './entry';
 import { CACHE, hermesVm } from './vm';
 
@@ -58,6 +60,41 @@ function fixture(): Fixture {
     packageBytes: PACKAGE_BYTES,
     chunkBytes: CHUNK_BYTES,
     signingCertSha256: cert,
+  };
+}
+
+/** The cost Aegis gives a new password slot; the quick run takes an eighth of its memory and work. */
+const SCRYPT = { N: scaled(32768, 4096), r: 8, p: 1 };
+/** What 2FAS derives its backup key with. */
+const PBKDF2_ITERATIONS = 10_000;
+const VAULT_BYTES = 100_000;
+
+/** The derivations' inputs, and the keys `node:crypto` makes of them, to check both engines by. */
+function derivationFixture(): { fixture: DerivationFixture; scryptKey: string; pbkdf2Key: string } {
+  const password = 'kata sandi cadangan 2026';
+  const salt = Buffer.alloc(32, 0xa5);
+  const key = Buffer.alloc(32, 0x3c);
+  const nonce = Buffer.alloc(12, 0x0f);
+  // A vault's text: JSON-like and compressible, as an export's is.
+  const plain = Buffer.from(
+    Array.from({ length: VAULT_BYTES }, (_, i) => 'abcdefghij{}":,0123456789'.charCodeAt(i % 25)),
+  );
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  const sealed = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  return {
+    fixture: {
+      password,
+      salt: salt.toString('hex'),
+      scrypt: SCRYPT,
+      pbkdf2Iterations: PBKDF2_ITERATIONS,
+      vault: {
+        key: key.toString('hex'),
+        nonce: nonce.toString('hex'),
+        sealed: sealed.toString('hex'),
+      },
+    },
+    scryptKey: scryptSync(password, salt, 32, { ...SCRYPT, maxmem: 256 << 20 }).toString('hex'),
+    pbkdf2Key: pbkdf2Sync(password, salt, PBKDF2_ITERATIONS, 32, 'sha256').toString('hex'),
   };
 }
 
@@ -100,8 +137,11 @@ export function benchHermes(): void {
   const rounds = Number(process.env.BENCH_HERMES_ROUNDS ?? scaled(7, 1));
   const work = path.join(CACHE, 'run');
   mkdirSync(work, { recursive: true });
+  const derivation = derivationFixture();
   const bundles = bundle(path.join(__dirname, 'entry.ts'), {
     __FIXTURE__: fixture(),
+    __DERIVATION__: derivation.fixture,
+    __DERIVATION_RUNS__: 1,
     __SAMPLES__: scaled(5, 1),
     __SAMPLE_MS__: scaled(60, 20),
   });
@@ -130,6 +170,16 @@ export function benchHermes(): void {
       throw new Error(
         `${report.engine} computed ${JSON.stringify(report.answers)}, not ${expected}`,
       );
+    }
+  }
+
+  for (const report of [...hermes, ...node]) {
+    for (const [name, runs, key] of [
+      ['scrypt', report.derivations.scrypt, derivation.scryptKey],
+      ['pbkdf2', report.derivations.pbkdf2, derivation.pbkdf2Key],
+    ] as const) {
+      const wrong = runs.find((r) => r.key !== key);
+      if (wrong) throw new Error(`${report.engine}'s ${name} made ${wrong.key}, not ${key}`);
     }
   }
 
@@ -171,6 +221,27 @@ export function benchHermes(): void {
   const slice = [sliced(hermes, 'longest'), sliced(node, 'longest')] as const;
   const slicedTotal = [sliced(hermes, 'total'), sliced(node, 'total')] as const;
 
+  // Per derivation its longest slice and its time from call to key; the median over the runs.
+  const derived = (
+    reports: EngineReport[],
+    kdf: 'scrypt' | 'pbkdf2',
+    part: (run: SlicedRun) => number,
+  ) => median(reports.flatMap((r) => r.derivations[kdf].map(part))) * 1e6;
+  const kdfFigures = (kdf: 'scrypt' | 'pbkdf2') => {
+    const longestSlice = (run: SlicedRun) => Math.max(...run.slices);
+    const total = (run: SlicedRun) => run.total;
+    return {
+      slice: [derived(hermes, kdf, longestSlice), derived(node, kdf, longestSlice)] as const,
+      total: [derived(hermes, kdf, total), derived(node, kdf, total)] as const,
+      count: median(hermes.flatMap((r) => r.derivations[kdf].map((run) => run.slices.length))),
+    };
+  };
+  const scrypt = kdfFigures('scrypt');
+  const pbkdf2 = kdfFigures('pbkdf2');
+  const scryptName = `scrypt N=${SCRYPT.N} r=${SCRYPT.r} p=${SCRYPT.p} in slices`;
+  const pbkdf2Name = `PBKDF2-HMAC-SHA256 ${PBKDF2_ITERATIONS} in slices`;
+  const vaultNs = both(VAULT_CASE);
+
   const rows: Comparison[] = [
     row('generateCode', ...both('generateCode')),
     // A second's tick, averaged over the step (29 in 30 compute no code), and a step's first,
@@ -204,6 +275,12 @@ export function benchHermes(): void {
     // What the manifest check holds: its signature is checked in slices.
     row('signature check in slices: longest slice', ...slice, { text: '< 1 frame', ns: FRAME_NS }),
     row('signature check in slices: all of it', ...slicedTotal),
+    // An encrypted import's password work: the UI keeps drawing only if no slice takes a frame.
+    row(`${scryptName}: all of it`, ...scrypt.total),
+    row(`${scryptName}: longest slice`, ...scrypt.slice, { text: '< 1 frame', ns: FRAME_NS }),
+    row(`${pbkdf2Name}: all of it`, ...pbkdf2.total),
+    row(`${pbkdf2Name}: longest slice`, ...pbkdf2.slice, { text: '< 1 frame', ns: FRAME_NS }),
+    row(VAULT_CASE, ...vaultNs),
   ];
   const figures: Figure[] = [
     {
@@ -222,8 +299,16 @@ export function benchHermes(): void {
         ['first verifyManifest', first[0]],
         ['slowest later verifyManifest', laterMax[0]],
         ['download: longest step', stepNs[0]],
+        [`${scryptName}, longest slice`, scrypt.slice[0]],
+        [`${pbkdf2Name}, longest slice`, pbkdf2.slice[0]],
+        [VAULT_CASE, vaultNs[0]],
       ] as const
     ).map(([name, ns]) => ({ name: `${name} on Hermes`, value: frames(ns), note: formatNs(ns) })),
+    {
+      name: 'slices per derivation on Hermes',
+      value: `scrypt ${scrypt.count}, PBKDF2 ${pbkdf2.count}`,
+      note: 'median over the runs',
+    },
     {
       name: 'manifest checks 1 to 4 of a process on Hermes',
       value: checks[0]

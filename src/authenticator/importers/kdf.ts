@@ -51,7 +51,10 @@ export async function scryptSliced(
     r,
     p,
     dkLen: 32,
-    asyncTick: SLICE_MS,
+    // The library restarts its clock at each of its passes over the memory, so the slice that
+    // spans the end of one pass and the start of the next gets two budgets (12 to 15 ms on the
+    // Hermes benchmark with the full one): half a budget each keeps every slice within one.
+    asyncTick: SLICE_MS / 2,
     maxmem: 2 ** 31,
     onProgress: (fraction) => {
       // Thrown from here, it ends the derivation; nothing else runs user code mid-way.
