@@ -221,7 +221,8 @@ flow(
     await page.getByTestId('menu-gateway').focus();
     await page.keyboard.press('ArrowDown');
     const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
-    assert.equal(focused, 'menu-lang:id');
+    // The codes screen's menu: the sort choices follow the gateway entry.
+    assert.equal(focused, 'menu-sort:name');
     // The focus ring is drawn inside the item, so the menu's edge does not cut it.
     await page.screenshot({ path: join(stack.screenshotDir, 'id-keyboard-focus.png') });
     assert.equal(
