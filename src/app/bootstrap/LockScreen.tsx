@@ -23,8 +23,8 @@ export function LockScreen({
   useScreenCaptureGuard();
   return (
     <View
+      // The app's frame is the page's one main landmark; the lock screen draws inside it.
       style={[styles.page, { backgroundColor: theme.colors.background }]}
-      role="main"
       testID="lock-screen"
     >
       <MaterialIcons
