@@ -18,7 +18,7 @@ import {
 /** The rules' cases, shared with the Kotlin module's JVM tests. */
 interface ArgumentCases {
   pins: { accepted: { pins: string[]; handedOn: string[] }[]; refused: string[][] };
-  urls: { accepted: { url: string; host: string }[]; refused: string[] };
+  urls: { accepted: { url: string; host: string; port: number }[]; refused: string[] };
   methods: { accepted: string[]; refused: string[] };
   maxBodyChars: number;
   expectedSizes: { accepted: number[]; refused: number[] };
@@ -47,9 +47,12 @@ it('pins: the accepted handed on once each, every other list refused', () => {
 });
 
 it('urls: https with a host and no credentials', () => {
-  for (const { url, host } of cases.urls.accepted) {
+  for (const { url, host, port } of cases.urls.accepted) {
     const authority = parseUri(httpsUrl(url))?.authority;
-    expect(authority?.host.replace(/^\[(.*)\]$/, '$1')).toBe(host);
+    expect([authority?.host.replace(/^\[(.*)\]$/, '$1'), authority?.port ?? 443]).toEqual([
+      host,
+      port,
+    ]);
   }
   for (const url of cases.urls.refused)
     expect([url, refusal(() => httpsUrl(url))]).toEqual([url, 'bad_arguments']);
