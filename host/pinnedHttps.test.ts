@@ -367,10 +367,25 @@ describe('downloadPinned', () => {
       'size_mismatch',
       'Unduhan APK tidak lengkap.',
     ],
+    // Refused before the body is read: reading it would end in another failure text.
     [
-      'another length is announced',
+      'a smaller length is announced',
       `announce=${payload.length}`,
       payload.length + 1,
+      'size_mismatch',
+      'Ukuran APK tidak sesuai manifest.',
+    ],
+    [
+      'a length of 0 is announced',
+      'send=0&announce=0',
+      payload.length,
+      'size_mismatch',
+      'Ukuran APK tidak sesuai manifest.',
+    ],
+    [
+      'a larger length is announced',
+      `announce=${payload.length}`,
+      payload.length - 1,
       'size_mismatch',
       'Ukuran APK tidak sesuai manifest.',
     ],

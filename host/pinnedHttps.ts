@@ -262,12 +262,9 @@ export async function pinnedDownload(
       ex.abort(error);
       throw error;
     }
+    // Any announced length but the expected one, smaller or 0 as well, fails before the body.
     const announced = response.headers['content-length'];
-    if (
-      announced !== undefined &&
-      Number(announced) > 0 &&
-      Number(announced) !== args.expectedSize
-    ) {
+    if (announced !== undefined && Number(announced) !== args.expectedSize) {
       const error = new PlatformError('size_mismatch', SIZE_ANNOUNCED);
       ex.abort(error);
       throw error;

@@ -41,8 +41,9 @@ fi
 classpath=$(IFS=:; echo "${jars[*]}")
 out=$(mktemp -d "${TMPDIR:-/tmp}/orvalis-kotlin-classes.XXXXXX")
 trap 'rm -rf "$out"' EXIT
-# The core and the client builder are compiled exactly as the module ships them; the Android
-# shell around them needs the Android SDK and is built by Gradle only.
+# The core, the client builder and the call flow are compiled exactly as the module ships them;
+# the tests give the flow OkHttp 3's spelling of the calls PinnedHttp.kt spells for OkHttp 4. The
+# Android shell around them needs the Android SDK and is built by Gradle only.
 "$kotlin_home/bin/kotlinc" -nowarn -cp "$classpath" -d "$out" \
-  "$sources"/core/*.kt "$sources/PinnedClient.kt" "$module"/jvm-test/*.kt
+  "$sources"/core/*.kt "$sources/PinnedClient.kt" "$sources/PinnedFlow.kt" "$module"/jvm-test/*.kt
 java -cp "$out:$classpath:$kotlin_home/lib/kotlin-stdlib.jar" co.id.dranmo.orvalis.host.MainKt "$PWD"

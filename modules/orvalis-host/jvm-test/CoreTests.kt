@@ -32,6 +32,7 @@ import java.io.File
 import java.io.IOException
 import java.io.InputStream
 import java.io.InterruptedIOException
+import java.lang.reflect.Modifier
 import java.net.ConnectException
 import java.net.SocketTimeoutException
 import java.net.UnknownHostException
@@ -44,8 +45,6 @@ import javax.net.ssl.SSLHandshakeException
 import javax.net.ssl.SSLPeerUnverifiedException
 import kotlin.concurrent.thread
 
-private const val PIN_A = "sha256/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA="
-private const val PIN_B = "sha256/47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU="
 
 /** Gives zeros for ever: a cap that only checks at the end never returns. */
 private class Endless : InputStream() {
@@ -58,62 +57,50 @@ private class Endless : InputStream() {
 }
 
 fun coreTests(suite: Suite, root: File, scratch: File) {
+  // The argument rules' cases the TypeScript suite reads as well; this side adds its own below.
+  val cases = parseJson(File(root, "test/fixtures/host_arguments.json").readText()) as Map<*, *>
+  fun table(name: String) = cases[name] as Map<*, *>
+  fun accepted(name: String) = table(name)["accepted"] as List<*>
+  fun refused(name: String) = table(name)["refused"] as List<*>
+
+  suite.test("codes: the module's are the ones the Android host passes on") {
+    val declared =
+      Codes::class.java.declaredFields
+        .filter { Modifier.isStatic(it.modifiers) && it.type == String::class.java }
+        .map { it.get(null) as String }
+    expectEqual((cases["moduleCodes"] as List<*>).toSet(), declared.toSet(), "codes")
+  }
+
   suite.test("pins: two distinct of the pin form, duplicates dropped") {
-    expectEqual(listOf(PIN_A, PIN_B), parsePins(listOf(PIN_A, PIN_B, PIN_A)), "pins")
-    val refused =
-      listOf(
-        listOf(PIN_A),
-        listOf(PIN_A, PIN_A),
-        listOf(PIN_A, "sha1/47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU="),
-        listOf(PIN_A, "47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU="),
-        // URL-safe alphabet, no padding, trailing white space, a 31-byte digest, stray bits.
-        listOf(PIN_A, "sha256/47DEQpj8HBSa-_TImW-5JCeuQeRkm5NMpJWZG3hSuFU="),
-        listOf(PIN_A, "sha256/47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU"),
-        listOf(PIN_A, "$PIN_B\n"),
-        listOf(PIN_A, "sha256/47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuA=="),
-        listOf(PIN_A, "sha256/47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFV="),
-      )
-    for (pins in refused) expectCode(Codes.BAD_ARGUMENTS, "$pins") { parsePins(pins) }
+    for (case in accepted("pins")) {
+      case as Map<*, *>
+      expectEqual(case["handedOn"], parsePins((case["pins"] as List<*>).map { it as String }), "${case["pins"]}")
+    }
+    for (pins in refused("pins")) {
+      expectCode(Codes.BAD_ARGUMENTS, "$pins") { parsePins((pins as List<*>).map { it as String }) }
+    }
   }
 
   suite.test("urls: absolute https with a host and no credentials") {
-    for ((text, host, port) in
-      listOf(
-        Triple("https://gateway.example.com/v1/x?y=1", "gateway.example.com", 443),
-        Triple("HTTPS://Gateway.Example.com:8443/", "gateway.example.com", 8443),
-        Triple("https://127.0.0.1:9/", "127.0.0.1", 9),
-        Triple("https://[::1]/", "::1", 443),
-      )) {
-      val url = parseHttpsUrl(text)
-      expectEqual(host to port, url.host to url.port, text)
+    for (case in accepted("urls")) {
+      case as Map<*, *>
+      val url = parseHttpsUrl(case["url"] as String)
+      expectEqual(case["host"] to (case["port"] as Double).toInt(), url.host to url.port, "${case["url"]}")
     }
-    for (text in
-      listOf(
-        "http://gateway.example.com/",
-        "ftp://gateway.example.com/",
-        "https:gateway.example.com",
-        "//gateway.example.com/",
-        "https:///path",
-        "https://user:secret@gateway.example.com/",
-        "https://user@gateway.example.com/",
-        "https://gate way.example.com/",
-        "",
-      )) {
-      expectCode(Codes.BAD_ARGUMENTS, text) { parseHttpsUrl(text) }
-    }
+    for (text in refused("urls")) expectCode(Codes.BAD_ARGUMENTS, "$text") { parseHttpsUrl(text as String) }
   }
 
   suite.test("request arguments: method, body and header rules") {
-    checkMethodAndBody("GET", null)
+    for (method in accepted("methods")) checkMethodAndBody(method as String, null)
+    for (method in refused("methods")) {
+      expectCode(Codes.BAD_ARGUMENTS, "method $method") { checkMethodAndBody(method as String, null) }
+    }
+    val maxBody = (cases["maxBodyChars"] as Double).toInt()
+    checkMethodAndBody("POST", "x".repeat(maxBody))
+    expectCode(Codes.BAD_ARGUMENTS, "body over the cap") { checkMethodAndBody("POST", "x".repeat(maxBody + 1)) }
     checkMethodAndBody("POST", null)
-    checkMethodAndBody("POST", "{}")
     checkHeaders(mapOf("Content-Type" to "application/json", "X-Sig" to "a\tb"))
     expectCode(Codes.BAD_ARGUMENTS, "GET with a body") { checkMethodAndBody("GET", "x") }
-    expectCode(Codes.BAD_ARGUMENTS, "PUT") { checkMethodAndBody("PUT", null) }
-    expectCode(Codes.BAD_ARGUMENTS, "lower-case method") { checkMethodAndBody("post", "x") }
-    expectCode(Codes.BAD_ARGUMENTS, "body over 1 Mi chars") {
-      checkMethodAndBody("POST", "x".repeat((1 shl 20) + 1))
-    }
     for (headers in
       listOf(mapOf("X Sig" to "a"), mapOf("" to "a"), mapOf("X-Sig" to "a\r\nInjected: 1"), mapOf("X-Sig" to "é"))) {
       expectCode(Codes.BAD_ARGUMENTS, "$headers") { checkHeaders(headers) }
@@ -121,9 +108,9 @@ fun coreTests(suite: Suite, root: File, scratch: File) {
   }
 
   suite.test("expected size: a whole number from 1 B to 1 GiB") {
-    expectEqual(1L, parseExpectedSize(1.0))
-    expectEqual(1L shl 30, parseExpectedSize((1L shl 30).toDouble()))
-    for (value in listOf(0.0, -1.0, 1.5, Double.NaN, Double.POSITIVE_INFINITY, (1L shl 30) + 1.0)) {
+    for (value in accepted("expectedSizes")) expectEqual((value as Double).toLong(), parseExpectedSize(value), "$value")
+    // JSON has neither NaN nor infinity.
+    for (value in refused("expectedSizes").map { it as Double } + listOf(Double.NaN, Double.POSITIVE_INFINITY)) {
       expectCode(Codes.BAD_ARGUMENTS, "$value") { parseExpectedSize(value) }
     }
   }
@@ -131,11 +118,14 @@ fun coreTests(suite: Suite, root: File, scratch: File) {
   suite.test("update paths: only plain files directly inside the folder, links resolved") {
     val base = Files.createTempDirectory(scratch.toPath(), "paths").toFile()
     val folder = File(base, "cache/updates")
+    fun at(template: Any?) = (template as String).replace("{folder}", folder.path)
+    for (template in accepted("updatePaths")) {
+      expectEqual(File(folder.canonicalFile, at(template).substringAfterLast('/')), resolveUpdatePath(at(template), folder), "$template")
+    }
     // The app's cache is reached through a link on the phone (/data/user/0 -> /data/data).
     val alias = File(base, "alias")
     Files.createSymbolicLink(alias.toPath(), File(base, "cache").toPath())
     val outside = File(base, "secret.txt").apply { writeText("x") }
-    expectEqual(File(folder.canonicalFile, "update-1.apk"), resolveUpdatePath("$folder/update-1.apk", folder), "plain")
     expectEqual(
       File(folder.canonicalFile, "update-1.apk"),
       resolveUpdatePath("$alias/updates/update-1.apk", folder),
@@ -145,25 +135,8 @@ fun coreTests(suite: Suite, root: File, scratch: File) {
     Files.createSymbolicLink(File(folder, "link.apk").toPath(), outside.toPath())
     Files.createSymbolicLink(File(folder, "dangling.apk").toPath(), File(base, "nowhere/x.apk").toPath())
     File(base, "cache/updates-evil").mkdirs()
-    for (path in
-      listOf(
-        "update-1.apk",
-        "$folder",
-        "$folder/",
-        "$folder/update-1.apk/",
-        "$folder/../update-1.apk",
-        "$folder/../updates/update-1.apk",
-        "$folder/./update-1.apk",
-        "$folder//update-1.apk",
-        "$folder/sub/update-1.apk",
-        "$folder/update-1.apk.part",
-        "$folder/.hidden",
-        "$folder/dir.apk",
-        "$folder/link.apk",
-        "$folder/dangling.apk",
-        "$base/cache/updates-evil/update-1.apk",
-        "$base/cache/update-1.apk",
-      )) {
+    val own = listOf("$folder/dir.apk", "$folder/link.apk", "$folder/dangling.apk", "$base/cache/update-1.apk")
+    for (path in refused("updatePaths").map(::at) + own) {
       expectCode(Codes.BAD_ARGUMENTS, path) { resolveUpdatePath(path, folder) }
     }
   }
@@ -332,8 +305,10 @@ fun coreTests(suite: Suite, root: File, scratch: File) {
       val failure = expectCode(Codes.DOWNLOAD_FAILED, "$status") { checkDownloadAnswer(status, 10, 10) }
       expectEqual("Server menolak unduhan ($status).", failure.message, "$status")
     }
-    val failure = expectCode(Codes.SIZE_MISMATCH, "announced") { checkDownloadAnswer(200, 11, 10) }
-    expectEqual(SIZE_ANNOUNCED, failure.message)
+    for (announced in listOf(11L, 9L, 0L)) {
+      val failure = expectCode(Codes.SIZE_MISMATCH, "announced $announced") { checkDownloadAnswer(200, announced, 10) }
+      expectEqual(SIZE_ANNOUNCED, failure.message, "announced $announced")
+    }
     expectEqual("{}", decodeBody(byteArrayOf(0xef.toByte(), 0xbb.toByte(), 0xbf.toByte(), '{'.code.toByte(), '}'.code.toByte())), "BOM")
     expectEqual("a\uFFFDb", decodeBody(byteArrayOf('a'.code.toByte(), 0xff.toByte(), 'b'.code.toByte())), "bad byte")
   }

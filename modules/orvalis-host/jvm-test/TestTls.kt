@@ -1,14 +1,8 @@
 package co.id.dranmo.orvalis.host
 
-import co.id.dranmo.orvalis.host.core.HostNameCheck
 import co.id.dranmo.orvalis.host.core.chainMatchesPins
-import co.id.dranmo.orvalis.host.core.checkDownloadAnswer
-import co.id.dranmo.orvalis.host.core.checkFinalStatus
-import co.id.dranmo.orvalis.host.core.checkHeaders
-import co.id.dranmo.orvalis.host.core.checkMethodAndBody
 import co.id.dranmo.orvalis.host.core.classifyFailure
 import co.id.dranmo.orvalis.host.core.decodeBody
-import co.id.dranmo.orvalis.host.core.downloadExact
 import co.id.dranmo.orvalis.host.core.parseHttpsUrl
 import co.id.dranmo.orvalis.host.core.parsePins
 import co.id.dranmo.orvalis.host.core.readCapped
@@ -32,14 +26,18 @@ import java.security.cert.X509Certificate
 import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
+import javax.net.ssl.HostnameVerifier
 import javax.net.ssl.HttpsURLConnection
 import javax.net.ssl.SSLContext
 import javax.net.ssl.SSLPeerUnverifiedException
 import javax.net.ssl.X509TrustManager
 import kotlin.concurrent.thread
+import okhttp3.Call
 import okhttp3.HttpUrl
-import okhttp3.Request
+import okhttp3.OkHttpClient
 import okhttp3.RequestBody
+import okhttp3.Response
+import okhttp3.ResponseBody
 import okhttp3.internal.tls.OkHostnameVerifier
 import okhttp3.tls.HandshakeCertificates
 import okhttp3.tls.HeldCertificate
@@ -157,11 +155,34 @@ internal class TestTrust(val anchors: List<X509Certificate>) {
     )
 }
 
+/** OkHttp 3's spelling of the calls [PinnedFlow] makes: what these machines have. */
+internal object OkHttp3 : OkHttpSyntax {
+  override fun parseUrl(text: String): HttpUrl? = HttpUrl.parse(text)
+
+  override fun host(url: HttpUrl): String = url.host()
+
+  override fun hasCredentials(url: HttpUrl): Boolean = url.username().isNotEmpty() || url.password().isNotEmpty()
+
+  override fun bodyOf(bytes: ByteArray): RequestBody = RequestBody.create(null, bytes)
+
+  override fun status(response: Response): Int = response.code()
+
+  override fun body(response: Response): ResponseBody? = response.body()
+
+  override fun isCanceled(call: Call): Boolean = call.isCanceled
+
+  override fun evictConnections(client: OkHttpClient) = client.connectionPool().evictAll()
+
+  override val hostNames: HostnameVerifier = OkHostnameVerifier.INSTANCE
+}
+
 /**
- * The module's call flow (see PinnedHttp) in OkHttp 3's syntax, around the module's own client
- * from [pinnedClient]: OkHttp 3 is what these machines have, OkHttp 4 is what the phone runs.
+ * The module's own [PinnedFlow] over OkHttp 3 and the test CAs, its answers as the tests compare
+ * them; a download's folder is the target's own.
  */
-internal class OkHttp3Host(private val trust: TestTrust, private val seconds: Long = 2) {
+internal class OkHttp3Host(trust: TestTrust, seconds: Long = 2) {
+  val flow = PinnedFlow(OkHttp3, trust.client, seconds)
+
   fun request(
     method: String,
     urlText: String,
@@ -169,62 +190,12 @@ internal class OkHttp3Host(private val trust: TestTrust, private val seconds: Lo
     body: String?,
     pinList: List<String>,
   ): Pair<Int, String> {
-    checkMethodAndBody(method, body)
-    checkHeaders(headers)
-    val pins = parsePins(pinList)
-    parseHttpsUrl(urlText)
-    val url = HttpUrl.parse(urlText)!!
-    val hostCheck = HostNameCheck(OkHostnameVerifier.INSTANCE)
-    val client = pinnedClient(url.host(), pins, hostCheck, true, trust.client, seconds)
-    val builder = Request.Builder().url(url)
-    for ((name, value) in headers) builder.addHeader(name, value)
-    builder.method(method, if (method == "POST") RequestBody.create(null, (body ?: "").toByteArray()) else null)
-    val call = client.newCall(builder.build())
-    try {
-      call.execute().use { response ->
-        checkFinalStatus(response.code(), url.host())
-        val bytes = response.body()?.byteStream()?.use { readCapped(it) } ?: ByteArray(0)
-        return response.code() to decodeBody(bytes)
-      }
-    } catch (error: Throwable) {
-      throw classifyFailure(error, url.host(), hostCheck.rejected, deadlinePassed = call.isCanceled)
-    } finally {
-      client.connectionPool().evictAll()
-    }
+    val answer = flow.request(method, urlText, headers, body, pinList)
+    return answer["status"] as Int to answer["body"] as String
   }
 
-  fun download(target: File, urlText: String, expected: Long, pinList: List<String>) {
-    val pins = parsePins(pinList)
-    parseHttpsUrl(urlText)
-    val url = HttpUrl.parse(urlText)!!
-    val hostCheck = HostNameCheck(OkHostnameVerifier.INSTANCE)
-    val client = pinnedClient(url.host(), pins, hostCheck, false, trust.client, seconds)
-    val request =
-      Request.Builder()
-        .url(url)
-        .header("Accept", "application/vnd.android.package-archive")
-        .header("Accept-Encoding", "identity")
-        .build()
-    val call = client.newCall(request)
-    var readingBody = false
-    try {
-      downloadExact(target, expected) {
-        val response = call.execute()
-        try {
-          checkDownloadAnswer(response.code(), response.body()?.contentLength() ?: -1L, expected)
-          readingBody = true
-          response.body()!!.byteStream()
-        } catch (error: Throwable) {
-          response.close()
-          throw error
-        }
-      }
-    } catch (error: Throwable) {
-      throw classifyFailure(error, url.host(), hostCheck.rejected, call.isCanceled, readingBody)
-    } finally {
-      client.connectionPool().evictAll()
-    }
-  }
+  fun download(target: File, urlText: String, expected: Long, pinList: List<String>) =
+    flow.download(target.path, urlText, expected.toDouble(), pinList, target.parentFile)
 }
 
 /**

@@ -53,16 +53,17 @@ fun tlsTests(suite: Suite, scratch: File) {
   }
 
   suite.test("pinned request: sent as given, answered, redirects returned and not followed") {
-    TlsServer(leafA, emptyList(), ok("""{"ok":true}""".toByteArray())).use { server ->
-      val (status, body) =
-        host.request(
+    val date = "Wed, 21 Oct 2015 07:28:00 GMT"
+    TlsServer(leafA, emptyList(), ok("""{"ok":true}""".toByteArray(), "Date: $date")).use { server ->
+      val answer =
+        host.flow.request(
           "POST",
           "${server.url}/v1/actions?x=1",
           mapOf("Content-Type" to "application/json", "X-Device-Signature" to "c2ln"),
           """{"a":1}""",
           listOf(pinA, otherPin),
         )
-      expectEqual(200 to """{"ok":true}""", status to body, "answer")
+      expectEqual(mapOf("status" to 200, "body" to """{"ok":true}""", "date" to date), answer, "answer")
       val seen = server.seen.single()
       expectTrue(seen.head.startsWith("POST /v1/actions?x=1 HTTP/1.1\r\n"), "request line: ${seen.head}")
       expectTrue(seen.head.contains("Content-Type: application/json\r\n"), "content type sent as given")
@@ -191,7 +192,10 @@ fun tlsTests(suite: Suite, scratch: File) {
     val closeDelimited = { body: ByteArray -> respond("200 OK", listOf("Connection: close"), body) }
     val cases =
       listOf<Triple<String, Answer, Pair<String, String?>>>(
-        Triple("announced another size", ok(data + 1), Codes.SIZE_MISMATCH to SIZE_ANNOUNCED),
+        // Refused before the body: reading it would end in another failure text.
+        Triple("announced a larger size", ok(data + 1), Codes.SIZE_MISMATCH to SIZE_ANNOUNCED),
+        Triple("announced a smaller size", ok(data.copyOf(1000)), Codes.SIZE_MISMATCH to SIZE_ANNOUNCED),
+        Triple("announced 0 bytes", ok(ByteArray(0)), Codes.SIZE_MISMATCH to SIZE_ANNOUNCED),
         Triple("more than announced nowhere", closeDelimited(data + ByteArray(100)), Codes.SIZE_MISMATCH to SIZE_EXCEEDED),
         Triple("fewer, closed cleanly", closeDelimited(data.copyOf(1000)), Codes.SIZE_MISMATCH to SIZE_SHORT),
         Triple(

@@ -44,10 +44,13 @@ fun decodeBody(bytes: ByteArray): String {
   return if (text.startsWith('\uFEFF')) text.substring(1) else text
 }
 
-/** A download answer must be 200 and, when it announces a length, announce [expected]. */
+/**
+ * A download answer must be 200 and, when it announces a length ([announcedLength] is -1
+ * without one), announce [expected]: a smaller length, 0 included, fails before the body.
+ */
 fun checkDownloadAnswer(status: Int, announcedLength: Long, expected: Long) {
   if (status != 200) throw HostFailure(Codes.DOWNLOAD_FAILED, "Server menolak unduhan ($status).")
-  if (announcedLength > 0 && announcedLength != expected) {
+  if (announcedLength >= 0 && announcedLength != expected) {
     throw HostFailure(Codes.SIZE_MISMATCH, SIZE_ANNOUNCED)
   }
 }
