@@ -392,7 +392,7 @@ describe('events and crash reports over the host', () => {
     withCrashes(3, host);
     let acks = 0;
     host.answer('ackPendingCrash', (args) => {
-      if (++acks === 2) throw new PlatformError('io');
+      if (++acks === 2) throw new PlatformError('host_failed');
       host.crashes.splice(
         host.crashes.findIndex((c) => c.id === args?.id),
         1,
@@ -462,7 +462,7 @@ describe('downloadAndInstall over the host', () => {
     ],
     [
       'a message',
-      new PlatformError('install_refused', 'Pemasangan ditolak.'),
+      new PlatformError('installer_failed', 'Pemasangan ditolak.'),
       'Pemasangan ditolak.',
     ],
   ])('turns a host failure with %s into its code, without an event', async (_, error, message) => {
