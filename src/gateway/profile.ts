@@ -5,7 +5,6 @@ import { parseUri, queryParams } from '@/platform/uri';
 import { StoreKeys } from '@/storage/keys';
 import type { SecureStore } from '@/storage/secureStore';
 
-
 /** Everything the phone knows about the organisation's agent gateway; one store key per field. */
 export interface GatewayProfile {
   readonly agentUrl: string;
