@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { HostFailureCode } from '../../src/bridge/types';
+
 /** A refusal with its HTTP status and the code the page branches on. */
 export class HttpFailure extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: HostFailureCode,
     message: string,
   ) {
     super(message);

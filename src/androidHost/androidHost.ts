@@ -1,6 +1,11 @@
 import type { OrvalisHostModule } from '../../modules/orvalis-host';
 import type { HostAppInfo } from '@/bridge/hostBridge';
-import { PlatformError, type ChannelHandler, type CodecMap } from '@/bridge/types';
+import {
+  PlatformError,
+  type ChannelHandler,
+  type CodecMap,
+  type HostFailureCode,
+} from '@/bridge/types';
 import type { UpdateFolder } from '@/hostCore/arguments';
 import type { TextFile } from '@/hostCore/crashes';
 import { answerDate, createHostHandler } from '@/hostCore/operations';
@@ -39,7 +44,7 @@ export interface AndroidHostDeps {
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** Codes the native module rejects with; anything else it throws is an internal failure. */
-const MODULE_CODES = new Set([
+const MODULE_CODES: ReadonlySet<HostFailureCode> = new Set<HostFailureCode>([
   'pin_mismatch',
   'tls_failed',
   'connect_failed',
@@ -68,10 +73,10 @@ export function moduleMessage(message: string): string {
 /** A rejection of the native module as the host's failure: its code, its own message. */
 export function moduleFailure(error: unknown): PlatformError {
   const e = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof e.code === 'string' && MODULE_CODES.has(e.code)) {
+  if (typeof e.code === 'string' && MODULE_CODES.has(e.code as HostFailureCode)) {
     // The module's messages carry no secrets.
     return new PlatformError(
-      e.code,
+      e.code as HostFailureCode,
       typeof e.message === 'string' ? moduleMessage(e.message) : null,
     );
   }

@@ -1,5 +1,5 @@
 import { codecCopy } from './channels';
-import { PlatformError, type CodecValue, type MethodChannel } from './types';
+import { PlatformError, readHostFailureCode, type CodecValue, type MethodChannel } from './types';
 import { isPlainMap } from './values';
 
 /** Header carrying the per-run token that the host writes into the page it serves. */
@@ -45,7 +45,7 @@ export function remoteChannel(options: {
       if (isPlainMap(reply) && isPlainMap(reply.error)) {
         const { code, message } = reply.error;
         throw new PlatformError(
-          typeof code === 'string' && code !== '' ? code : 'channel_failed',
+          readHostFailureCode(code),
           typeof message === 'string' ? message : null,
         );
       }

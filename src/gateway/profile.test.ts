@@ -11,7 +11,7 @@ import {
   MAX_PAIRING_CODE_LENGTH,
   parsePairingCode,
 } from './profile';
-import { MAX_PINS, splitPins } from './pins';
+import { MAX_PINS, splitPins } from '@/bridge/pinForm';
 
 const P1 = 'sha256/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 const P2 = 'sha256/BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBA=';

@@ -1,10 +1,9 @@
+import { hasEnoughPins, splitPins } from '@/bridge/pinForm';
 import { textForm } from '@/bridge/values';
 import { httpsUrl } from '@/platform/httpsUrl';
 import { parseUri, queryParams } from '@/platform/uri';
 import { StoreKeys } from '@/storage/keys';
 import type { SecureStore } from '@/storage/secureStore';
-
-import { hasEnoughPins, splitPins } from './pins';
 
 /** Everything the phone knows about the organisation's agent gateway; one store key per field. */
 export interface GatewayProfile {

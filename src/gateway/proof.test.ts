@@ -66,7 +66,7 @@ describe('buildDeviceProof', () => {
 
   it.each([
     ['no signals', null, {}],
-    ['a failing signals call', new PlatformError('risk_failed'), { signals_unavailable: true }],
+    ['a failing signals call', new PlatformError('host_failed'), { signals_unavailable: true }],
     ['signals that are a list', ['rooted'], { signals_unavailable: true }],
     ['signals that are a text', 'rooted', { signals_unavailable: true }],
   ])('copes with %s', async (_, answer, risk) => {
@@ -91,7 +91,7 @@ describe('buildDeviceProof', () => {
       sha256(`{"integrity":{"request_hash":"${sha256('{}')}","token":"itok"},"risk":{}}`),
     );
 
-    for (const answer of ['', new PlatformError('no_integrity')]) {
+    for (const answer of ['', new PlatformError('integrity_unavailable')]) {
       host.answer('integrityToken', answer);
       const proof = await buildDeviceProof(deps, 'fetch_otp', {});
       expect(proof.integrity).toEqual({ request_hash: sha256('{}') });
@@ -108,7 +108,7 @@ describe('buildDeviceProof', () => {
 
   it('lets a signing failure of the host through', async () => {
     const { host, deps } = setup();
-    const error = new PlatformError('key_invalidated', 'gone');
+    const error = new PlatformError('device_key_unavailable', 'gone');
     host.answer('signDeviceProof', error);
     await expect(buildDeviceProof(deps, 'fetch_otp', {})).rejects.toBe(error);
   });

@@ -1,11 +1,11 @@
 import type { HostBridge } from '@/bridge/hostBridge';
+import { hasEnoughPins } from '@/bridge/pinForm';
 import type { Clock } from '@/platform/clock';
 import { httpsUrl } from '@/platform/httpsUrl';
 import type { ServerTimeSink } from '@/platform/serverClock';
 
 import { GatewayException } from './errors';
 import { member, textForm } from './json';
-import { hasEnoughPins } from './pins';
 import type { GatewayUrl } from './url';
 
 /** The gateway's answer as the host handed it over. */

@@ -67,3 +67,25 @@ it('reports the host refusal as a platform error', async () => {
   const missing = path.join(dir, 'updates', 'missing.apk');
   expect(await files.sha256(missing).catch((e: PlatformError) => e.code)).toBe('file_not_found');
 });
+
+it('reads a code no host of this app raises as the general host failure', async () => {
+  const refusing = (reply: string) =>
+    remoteFiles({
+      baseUrl: 'http://127.0.0.1:9',
+      token: 't',
+      fetch: async () => ({
+        status: 400,
+        headers: { get: () => null },
+        arrayBuffer: async () => new ArrayBuffer(0),
+        text: async () => reply,
+      }),
+    });
+  const code = (reply: string) =>
+    refusing(reply)
+      .size(file)
+      .catch((e: PlatformError) => e.code);
+  expect(await code('{"error":{"code":"quota_exceeded","message":"m"}}')).toBe('host_failed');
+  expect(await code('{"error":{"code":"pin_mismatch"}}')).toBe('pin_mismatch');
+  expect(await code('{"error":{"code":7}}')).toBe('channel_failed');
+  expect(await code('not json')).toBe('channel_failed');
+});

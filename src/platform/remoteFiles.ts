@@ -1,4 +1,4 @@
-import { PlatformError } from '../bridge/types';
+import { PlatformError, readHostFailureCode } from '../bridge/types';
 import { concatBytes } from './encoding';
 import type { FileAdapter } from './files';
 
@@ -67,7 +67,7 @@ export function remoteFiles(options: {
     }
     const error = (reply as { error?: { code?: unknown; message?: unknown } } | null)?.error;
     throw new PlatformError(
-      typeof error?.code === 'string' && error.code ? error.code : 'channel_failed',
+      readHostFailureCode(error?.code),
       typeof error?.message === 'string' ? error.message : `host answered ${response.status}`,
     );
   }

@@ -1,4 +1,4 @@
-import { PlatformError } from '@/bridge/types';
+import { HostFailureCodes, PlatformError } from '@/bridge/types';
 
 import { hostFailureCode, hostFailureText } from './hostFailures';
 
@@ -36,19 +36,13 @@ describe('host failure texts', () => {
       'The update server cannot be reached. Check the network and try again.',
     ],
     ['en', 'host_failed', 'server', 'The request could not be completed. Try again.'],
-    ['id', 'some_new_code', 'gateway', 'Permintaan tidak dapat diselesaikan. Coba lagi.'],
+    ['id', 'installer_failed', 'gateway', 'Permintaan tidak dapat diselesaikan. Coba lagi.'],
   ] as const)('%s %s (%s) reads %j', (language, code, peer, text) => {
     expect(hostFailureText(language, code, peer)).toBe(text);
   });
 
   it('never repeats the code or the host message', () => {
-    for (const code of [
-      'connect_failed',
-      'tls_failed',
-      'pin_mismatch',
-      'response_too_large',
-      'x',
-    ]) {
+    for (const code of HostFailureCodes) {
       for (const language of ['id', 'en'])
         expect(hostFailureText(language, code)).not.toMatch(/_|ECONN/);
     }

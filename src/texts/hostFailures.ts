@@ -1,4 +1,4 @@
-import { PlatformError } from '@/bridge/types';
+import { PlatformError, type HostFailureCode } from '@/bridge/types';
 
 import type { ExtraTextKey } from './extraStrings';
 import { lookup } from './index';
@@ -9,8 +9,9 @@ export type FailurePeer = 'gateway' | 'server';
 type FailureKind = 'unreachable' | 'untrusted' | 'pin_mismatch' | 'too_large' | 'failed';
 
 // A time-out reads as "cannot be reached": to the user both mean the network did not carry the
-// request, and both are answered the same way (check the network, try again).
-const kindOfCode: Readonly<Record<string, FailureKind>> = {
+// request, and both are answered the same way (check the network, try again). Every code is
+// named, so a host's new code is given its kind here before it builds.
+const kindOfCode: Readonly<Record<HostFailureCode, FailureKind>> = {
   connect_failed: 'unreachable',
   transport_failed: 'unreachable',
   host_unavailable: 'unreachable',
@@ -19,6 +20,24 @@ const kindOfCode: Readonly<Record<string, FailureKind>> = {
   tls_failed: 'untrusted',
   pin_mismatch: 'pin_mismatch',
   response_too_large: 'too_large',
+  unknown_method: 'failed',
+  bad_arguments: 'failed',
+  download_failed: 'failed',
+  size_mismatch: 'failed',
+  apk_invalid: 'failed',
+  installer_unavailable: 'failed',
+  installer_not_allowed: 'failed',
+  installer_failed: 'failed',
+  device_key_unavailable: 'failed',
+  integrity_unavailable: 'failed',
+  bad_request: 'failed',
+  forbidden: 'failed',
+  not_found: 'failed',
+  file_not_found: 'failed',
+  method_not_allowed: 'failed',
+  too_large: 'failed',
+  unavailable: 'failed',
+  host_failed: 'failed',
 };
 
 const keys: Readonly<Record<FailurePeer, Readonly<Record<FailureKind, ExtraTextKey>>>> = {
@@ -39,23 +58,23 @@ const keys: Readonly<Record<FailurePeer, Readonly<Record<FailureKind, ExtraTextK
 };
 
 /** Whether a host failure code means the network did not carry the request (a time-out too). */
-export function isUnreachableCode(code: string): boolean {
+export function isUnreachableCode(code: HostFailureCode): boolean {
   return kindOfCode[code] === 'unreachable';
 }
 
 /**
  * The text key for a host failure code: a short sentence a person can act on, never the code
- * itself. Codes without a text of their own (`bad_arguments`, `host_failed`, a host's new code)
- * get the general "could not be completed".
+ * itself. Codes without a text of their own (`bad_arguments`, `host_failed`, ...) get the
+ * general "could not be completed".
  */
-export function hostFailureKey(code: string, peer: FailurePeer = 'gateway'): ExtraTextKey {
-  return keys[peer][kindOfCode[code] ?? 'failed'];
+export function hostFailureKey(code: HostFailureCode, peer: FailurePeer = 'gateway'): ExtraTextKey {
+  return keys[peer][kindOfCode[code]];
 }
 
 /** {@link hostFailureKey} looked up in `language`. */
 export function hostFailureText(
   language: string,
-  code: string,
+  code: HostFailureCode,
   peer: FailurePeer = 'gateway',
 ): string {
   return lookup(language, hostFailureKey(code, peer));
@@ -65,6 +84,6 @@ export function hostFailureText(
  * The code of a failure raised by the host (a {@link PlatformError}), or null for any other
  * failure, whose text must not reach the screen either.
  */
-export function hostFailureCode(error: unknown): string | null {
+export function hostFailureCode(error: unknown): HostFailureCode | null {
   return error instanceof PlatformError ? error.code : null;
 }

@@ -8,6 +8,7 @@ import type { ServerTimeSink } from '@/platform/serverClock';
 import type { Uri } from '@/platform/uri';
 import type { SecureStore } from '@/storage/secureStore';
 
+import { updateError } from './errors';
 import type { InstallPermission } from './installPermission';
 
 import { parseBaseUrl } from './manifest';
@@ -55,8 +56,11 @@ export interface ReleaseContext {
   readonly files: FileAdapter;
   readonly random: RandomSource;
   readonly clock: Clock;
-  /** The distinct release pins; two or more send every request through the host. */
-  readonly pins: readonly string[];
+  /**
+   * The distinct release pins; two or more send every request through the host. `null` when
+   * the build's list is refused: then every release request fails (see {@link hostPins}).
+   */
+  readonly pins: readonly string[] | null;
   readonly usesHostTransport: boolean;
   /** Where a pinned check answer's server time goes; none measures nothing. */
   readonly serverTime?: ServerTimeSink;
@@ -72,6 +76,16 @@ export interface ReleaseContext {
 export function releaseOrigin(ctx: ReleaseContext): Uri | null {
   if (!isUpdateConfigured(ctx.settings)) return null;
   return parseBaseUrl(ctx.settings.releaseBaseUrl);
+}
+
+/**
+ * The pins to send a release request with through the host, or `null` when it goes by the
+ * direct client. A build whose pin list is refused fails here, so no request of it goes out
+ * unpinned, nor to the host with pins it would refuse.
+ */
+export function hostPins(ctx: ReleaseContext): readonly string[] | null {
+  if (ctx.pins === null) throw updateError('release_pins_invalid', 'update_failed');
+  return ctx.usesHostTransport ? ctx.pins : null;
 }
 
 /** Resolves with `promise`, or fails with an HTTP time-out after `ms` (running `onTimeout` first). */

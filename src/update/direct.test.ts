@@ -13,6 +13,7 @@ import { MemorySecureStore } from '@/storage/memorySecureStore';
 import { nodeFileAdapter } from '../../host/fileAdapter';
 import { deferred } from '../../test/deferred';
 import { FakeClock, flush } from '../../test/fakeClock';
+import { TEST_PINS } from '../../test/fakeGateway';
 import { FakeHost } from '../../test/fakeHost';
 import {
   startHttpsServer,
@@ -127,7 +128,8 @@ function make(options: { clock?: FakeClock; fetch?: FetchFunction } = {}) {
     build: {
       releaseBaseUrl: server.url,
       manifestPublicKey: signer.publicKey,
-      releasePinsText: 'sha256/only-one',
+      // One pin is too few for the host: the direct client carries every request.
+      releasePinsText: TEST_PINS[0],
     },
     host: host.bridge(),
     httpClient: () => createHttpClient({ fetch: options.fetch ?? trusted.fetch, clock }),

@@ -4,7 +4,13 @@ import { HttpError, type HttpResponse } from '@/platform/http';
 import { httpsUrl } from '@/platform/httpsUrl';
 
 import type { UpdateOffer } from './offer';
-import { hostDownloadMs, UpdateLimits, withHttpDeadline, type ReleaseContext } from './context';
+import {
+  hostDownloadMs,
+  hostPins,
+  UpdateLimits,
+  withHttpDeadline,
+  type ReleaseContext,
+} from './context';
 import { UpdateError, updateError } from './errors';
 import { sendUpdateEvent } from './events';
 import { parseAppIdentity } from './identity';
@@ -118,17 +124,18 @@ export async function downloadAndInstall(
   let keep = false;
   dispatch({ type: 'started' });
   try {
+    const pins = hostPins(ctx);
     if (resumed) {
       // Proven again below: the file sat in the cache while the person was in the settings.
       dispatch({ type: 'progressed', fraction: 1 });
-    } else if (ctx.usesHostTransport) {
+    } else if (pins) {
       dispatch({ type: 'progressed', fraction: 0 });
       await withHttpDeadline(
         ctx.host.downloadPinned({
           path,
           url: manifest.artifactUrl,
           expectedSize: manifest.sizeBytes,
-          pins: ctx.pins,
+          pins,
         }),
         hostDownloadMs(manifest.sizeBytes),
         ctx.clock,

@@ -2,7 +2,13 @@ import { isPlainMap, textForm, truncatedInt } from '@/bridge/values';
 import type { HttpResponse } from '@/platform/http';
 import { resolveReference, serializeUri } from '@/platform/uri';
 
-import { releaseOrigin, UpdateLimits, withHttpDeadline, type ReleaseContext } from './context';
+import {
+  hostPins,
+  releaseOrigin,
+  UpdateLimits,
+  withHttpDeadline,
+  type ReleaseContext,
+} from './context';
 import { loadAppIdentity } from './identity';
 import { crashErrorCode, eventBody } from './telemetry';
 
@@ -29,14 +35,15 @@ export async function sendUpdateEvent(
     const url = base && resolveReference(base, '/mobile/releases/telemetry');
     if (!url) return false;
     const body = eventBody(event, build, targetBuild, errorCode);
-    if (ctx.usesHostTransport) {
+    const pins = hostPins(ctx);
+    if (pins) {
       const result = await withHttpDeadline(
         ctx.host.gatewayRequest({
           method: 'POST',
           url: serializeUri(url),
           headers: { 'Content-Type': 'application/json' },
           body,
-          pins: ctx.pins,
+          pins,
         }),
         UpdateLimits.eventMs,
         ctx.clock,

@@ -11,7 +11,13 @@ import {
   parseStoredBucket,
   type UpdateOffer,
 } from './offer';
-import { releaseOrigin, UpdateLimits, withHttpDeadline, type ReleaseContext } from './context';
+import {
+  hostPins,
+  releaseOrigin,
+  UpdateLimits,
+  withHttpDeadline,
+  type ReleaseContext,
+} from './context';
 import { type UpdateError, updateError } from './errors';
 import { sendUpdateEvent } from './events';
 import { loadAppIdentity } from './identity';
@@ -64,7 +70,8 @@ export async function fetchReleaseJson(
   ctx: ReleaseContext,
   url: string,
 ): Promise<{ readonly [key: string]: unknown }> {
-  const text = ctx.usesHostTransport ? await fetchOverHost(ctx, url) : await fetchDirect(ctx, url);
+  const pins = hostPins(ctx);
+  const text = pins ? await fetchOverHost(ctx, url, pins) : await fetchDirect(ctx, url);
   if (text === null) return {};
   const json: unknown = JSON.parse(text);
   if (!isPlainMap(json)) throw updateError('manifest_invalid', 'manifest_body_invalid');
@@ -72,14 +79,18 @@ export async function fetchReleaseJson(
 }
 
 /** The body text of a 200, or `null` for a 404. */
-async function fetchOverHost(ctx: ReleaseContext, url: string): Promise<string | null> {
+async function fetchOverHost(
+  ctx: ReleaseContext,
+  url: string,
+  pins: readonly string[],
+): Promise<string | null> {
   const sentAt = ctx.clock.now().getTime();
   const result = await withHttpDeadline(
     ctx.host.gatewayRequest({
       method: 'GET',
       url,
       headers: { Accept: 'application/json' },
-      pins: ctx.pins,
+      pins,
     }),
     UpdateLimits.checkHostMs,
     ctx.clock,

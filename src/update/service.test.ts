@@ -8,6 +8,7 @@ import { MemorySecureStore } from '@/storage/memorySecureStore';
 
 import { deferred } from '../../test/deferred';
 import { FakeClock, flush } from '../../test/fakeClock';
+import { TEST_PINS } from '../../test/fakeGateway';
 import { unavailableFiles, memoryFiles } from '../../test/fakeFiles';
 import { FakeHost } from '../../test/fakeHost';
 import { manifestFields, releaseSigner } from '../../test/releaseSigner';
@@ -18,7 +19,7 @@ import { skewOf } from '@/platform/serverClock';
 import { UpdateService, type UpdateServiceDeps } from './service';
 
 const BASE = 'https://rel.example.id';
-const PINS = ['sha256/AAAA', 'sha256/BBBB'];
+const PINS = [...TEST_PINS];
 const CERT = 'ab'.repeat(32);
 const signer = releaseSigner();
 const installed = {
@@ -106,6 +107,30 @@ async function updateError(promise: Promise<unknown>) {
   expect(error).toBeInstanceOf(UpdateError);
   return { code: (error as UpdateError).code, message: (error as UpdateError).message };
 }
+
+describe('a refused release pin list', () => {
+  it.each([
+    ['two malformed pins', ['sha256/AAAA', 'sha256/BBBB']],
+    ['a malformed pin beside good ones', [...PINS, 'sha256/CCCC']],
+    ['a malformed pin alone', ['sha256/only-one']],
+  ])('with %s fails the check and sends nothing', async (_, pins) => {
+    const direct = jest.fn<HttpClient, []>(() => {
+      throw new Error('the direct client must not be used');
+    });
+    const { service, checks, events } = setup({ pins, httpClient: direct });
+    expect(service.pins).toBeNull();
+    expect(service.usesHostTransport).toBe(false);
+    expect(await updateError(service.checkForUpdate())).toEqual({
+      code: 'release_pins_invalid',
+      message: 'Pembaruan tidak dapat diselesaikan.',
+    });
+    expect(await service.sendUpdateEvent('check_no_update', 41, 42)).toBe(false);
+    await flush();
+    expect(checks).toEqual([]);
+    expect(events).toEqual([]);
+    expect(direct).not.toHaveBeenCalled();
+  });
+});
 
 describe('checkForUpdate over the host', () => {
   it('asks with the pins and offers a newer release in the rollout', async () => {
@@ -392,7 +417,7 @@ describe('events and crash reports over the host', () => {
     withCrashes(3, host);
     let acks = 0;
     host.answer('ackPendingCrash', (args) => {
-      if (++acks === 2) throw new PlatformError('io');
+      if (++acks === 2) throw new PlatformError('host_failed');
       host.crashes.splice(
         host.crashes.findIndex((c) => c.id === args?.id),
         1,
@@ -462,7 +487,7 @@ describe('downloadAndInstall over the host', () => {
     ],
     [
       'a message',
-      new PlatformError('install_refused', 'Pemasangan ditolak.'),
+      new PlatformError('installer_failed', 'Pemasangan ditolak.'),
       'Pemasangan ditolak.',
     ],
   ])('turns a host failure with %s into its code, without an event', async (_, error, message) => {

@@ -89,8 +89,9 @@ export class UpdateService {
     return isUpdateConfigured(this.ctx.settings);
   }
 
-  get pins(): string[] {
-    return [...this.ctx.pins];
+  /** The release pins, or `null` when the build's list is refused (every request then fails). */
+  get pins(): string[] | null {
+    return this.ctx.pins && [...this.ctx.pins];
   }
 
   get usesHostTransport(): boolean {

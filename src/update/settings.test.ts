@@ -1,6 +1,12 @@
 import { parseAppIdentity } from './identity';
 import { parseBaseUrl } from './manifest';
+import { splitPins } from '@/bridge/pinForm';
+
+import { TEST_PINS } from '../../test/fakeGateway';
 import { isUpdateConfigured, releasePins, usesHostTransport } from './settings';
+
+const [A, B] = TEST_PINS;
+const C = 'sha256/CCCCCCCCCCCCCCCCCCCCCCCCCCCCCCCCCCCCCCCCCCA=';
 
 const settings = (releaseBaseUrl: string, manifestPublicKey: string, releasePinsText = '') => ({
   releaseBaseUrl,
@@ -19,10 +25,22 @@ describe('release settings', () => {
   });
 
   it('keeps the distinct prefixed pins in their first order', () => {
-    const s = settings('', '', ' sha256/B= ,sha1/X=,sha256/A=, sha256/B=,,sha256/C=');
-    expect(releasePins(s)).toEqual(['sha256/B=', 'sha256/A=', 'sha256/C=']);
+    const s = settings('', '', ` ${B} ,sha1/X=,${A}, ${B},,${C}`);
+    expect(releasePins(s)).toEqual([B, A, C]);
     expect(usesHostTransport(s)).toBe(true);
-    expect(usesHostTransport(settings('', '', 'sha256/A=,sha256/A=, md5/B='))).toBe(false);
+    expect(usesHostTransport(settings('', '', `${A},${A}, md5/B=`))).toBe(false);
+  });
+
+  // Two malformed pins once sent every release request to the host, which refused each one.
+  it.each([
+    ['two malformed pins', 'sha256/AAAA,sha256/BBBB'],
+    ['one malformed among good ones', `${A},sha256/B=,${B}`],
+    ['a malformed pin alone', 'sha256/only-one'],
+    ['a non-canonical last character', `${A},${B.slice(0, -2)}B=`],
+  ])('refuses %s as a pairing code is refused', (_, text) => {
+    expect(splitPins(text)).toBeNull();
+    expect(releasePins(settings('', '', text))).toBeNull();
+    expect(usesHostTransport(settings('', '', text))).toBe(false);
   });
 
   it.each([

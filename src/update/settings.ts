@@ -1,3 +1,5 @@
+import { hasEnoughPins, splitPins } from '@/bridge/pinForm';
+
 /** The three release-server settings fixed when the app is built; empty texts disable updates. */
 export interface ReleaseSettings {
   /** Text of the release server's HTTPS origin. */
@@ -19,14 +21,14 @@ export function isUpdateConfigured(settings: ReleaseSettings): boolean {
   return settings.releaseBaseUrl.trim() !== '' && settings.manifestPublicKey.trim() !== '';
 }
 
-/** The distinct "sha256/" pieces of the pin list, in their first order. */
-export function releasePins(settings: ReleaseSettings): string[] {
-  const pins: string[] = [];
-  for (const piece of settings.releasePinsText.split(',')) {
-    const pin = piece.trim();
-    if (pin.startsWith('sha256/') && !pins.includes(pin)) pins.push(pin);
-  }
-  return pins;
+/**
+ * The distinct "sha256/" pieces of the pin list, in their first order, read by the same rule as
+ * a pairing code's pins; `null` when that rule refuses the list (a "sha256/" piece that is not
+ * a pin, or too many). A refused list fails every release request: it must neither go out
+ * unpinned nor reach the host, which would refuse each request.
+ */
+export function releasePins(settings: ReleaseSettings): string[] | null {
+  return splitPins(settings.releasePinsText);
 }
 
 /**
@@ -34,5 +36,6 @@ export function releasePins(settings: ReleaseSettings): string[] {
  * with fewer the app's own client is used, with the platform's default trust.
  */
 export function usesHostTransport(settings: ReleaseSettings): boolean {
-  return releasePins(settings).length >= 2;
+  const pins = releasePins(settings);
+  return pins !== null && hasEnoughPins(pins);
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { TotpAccountStore } from '@/authenticator/accountStore';
-import { PlatformError, type CodecValue } from '@/bridge/types';
+import { PlatformError, type CodecValue, type HostFailureCode } from '@/bridge/types';
 import { makeSetupActions } from '@/gateway/session';
 import { StoreKeys } from '@/storage/keys';
 import { StoreError } from '@/storage/secureStore';
@@ -214,7 +214,7 @@ describe('GatewaySetupScreen', () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[string, HostFailureCode, string]>([
     [
       'id',
       'connect_failed',

@@ -23,7 +23,7 @@ function reachText(failure: unknown, t: Lookup): string {
   if (failure instanceof SyntaxError) return t('gateway.not_json');
   if (failure instanceof GatewayTimeoutError) return t(hostFailureKey('timeout'));
   if (failure instanceof PlatformError) return t(hostFailureKey(failure.code));
-  return t(hostFailureKey(''));
+  return t(hostFailureKey('host_failed'));
 }
 
 // The line under a fixed message that says what to do next; none where the first line says it.

@@ -175,6 +175,11 @@ describe('UpdateScreen', () => {
       new UpdateError('installer_unavailable', 'Installer Android gagal.'),
       'The Android installer failed.',
     ],
+    // The Node host's own installer failure.
+    [
+      new UpdateError('installer_failed', 'installer ended with 1'),
+      'The Android installer failed.',
+    ],
     [
       new UpdateError('installer_not_allowed', 'install blocked by the user setting'),
       'Android does not yet allow this app to install updates.',
@@ -209,7 +214,7 @@ describe('UpdateScreen', () => {
   it('ends a failure of another kind with the general message and reports it', async () => {
     const { runs, env } = await setup(false);
     fireEvent.press(screen.getByTestId('update-now'));
-    const failure = new PlatformError('io_error');
+    const failure = new PlatformError('host_failed');
     await act(async () => runs[0].done.reject(failure));
     await flush();
     expect(errorLines()[0]).toBe('The update could not be completed.');

@@ -1,3 +1,4 @@
+import { isHostFailureCode, type HostFailureCode } from '@/bridge/types';
 import { hostFailureKey, isUnreachableCode } from '@/texts/hostFailures';
 import type { AnyTextKey } from '@/texts';
 
@@ -5,11 +6,15 @@ import { updateFailures } from '@/texts/updateFailures';
 
 import { UpdateError, type UpdateFailure } from '../errors';
 
-/** Host codes of a failed package step that name something the user can act on. */
-const hostCodeFailures: Readonly<Record<string, UpdateFailure>> = {
+/**
+ * Host codes of a failed package step that name something the user can act on; the others read
+ * as the host texts say (unreachable, untrusted) or as the general failure.
+ */
+const hostCodeFailures: Readonly<Partial<Record<HostFailureCode, UpdateFailure>>> = {
   download_failed: 'download_refused',
   size_mismatch: 'size_announced',
   installer_unavailable: 'installer_failed',
+  installer_failed: 'installer_failed',
   installer_not_allowed: 'installer_not_allowed',
 };
 
@@ -69,6 +74,7 @@ export function updateFailureText(error: unknown): UpdateFailureText {
   });
   if (!(error instanceof UpdateError)) return own('update_failed');
   if (error.failure !== null) return own(error.failure, error.status);
+  if (!isHostFailureCode(error.code)) return own('update_failed');
   const fromHost = hostCodeFailures[error.code];
   if (fromHost === 'size_announced') return own(sizeFault(error.message));
   if (fromHost) return own(fromHost);
