@@ -126,8 +126,14 @@ export class GatewaySession implements PairingActions, PairedActions {
     return readDeviceSeed(this.deps.store);
   }
 
-  async fetchPushCode(): Promise<PushedCode | null> {
+  /** The stored device token, or null while unpaired (no token, or a blank one): nothing is sent then. */
+  private async pairedToken(): Promise<string | null> {
     const token = await this.deps.store.read(StoreKeys.deviceToken);
+    return token === null || token.trim() === '' ? null : token;
+  }
+
+  async fetchPushCode(): Promise<PushedCode | null> {
+    const token = await this.pairedToken();
     if (token === null) return null;
     const push: PushCode = await this.api.fetchPushCode(token);
     // The expiry is the gateway's time: on a phone whose clock is off it is moved onto the
@@ -139,7 +145,7 @@ export class GatewaySession implements PairingActions, PairedActions {
   }
 
   async fetchMonitor(): Promise<MonitorSnapshot | null> {
-    const token = await this.deps.store.read(StoreKeys.deviceToken);
+    const token = await this.pairedToken();
     if (token === null) return null;
     const stats = await this.api.fetchDeliveryStats(token);
     const agents = await this.api.fetchAgents(token);
