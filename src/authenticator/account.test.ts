@@ -4,17 +4,14 @@ import {
   fromJson,
   hasKnownIssuer,
   hasServerIdentity,
-  hasUnsupportedSettings,
   isProductAccount,
   normalizeSecret,
-  parseAddInput,
-  parseSetupUri,
   splitOfficialNames,
   title,
   toJson,
-  uriRefusal,
   type TotpAccount,
 } from './account';
+import { hasUnsupportedSettings, parseAddInput, parseSetupUri, uriRefusal } from './enrollmentUri';
 import { codeSettingsOf } from './codeSettings';
 
 const KEY = 'JBSWY3DPEHPK3PXPJBSWY3DP';

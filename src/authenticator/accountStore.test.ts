@@ -2,7 +2,8 @@ import { MemorySecureStore } from '@/storage/memorySecureStore';
 import type { SecureStore } from '@/storage/secureStore';
 
 import { deferred } from '../../test/deferred';
-import { fromJson, parseAddInput, toJson, type TotpAccount } from './account';
+import { fromJson, toJson, type TotpAccount } from './account';
+import { parseAddInput } from './enrollmentUri';
 import {
   AccountListError,
   editedAccount,

@@ -1,4 +1,4 @@
-import { textForm } from '@/bridge/values';
+import { textForm } from '@/bridge/looseValues';
 import { httpsUrl } from '@/platform/httpsUrl';
 import { parseUri, queryParams } from '@/platform/uri';
 import { StoreKeys } from '@/storage/keys';

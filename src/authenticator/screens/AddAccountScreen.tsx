@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { Appbar, Dialog, Divider, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { uriRefusal, type UriRefusal } from '@/authenticator/account';
+import { uriRefusal, type UriRefusal } from '@/authenticator/enrollmentUri';
 import { evaluateSave, type TotpAccountStore } from '@/authenticator/accountStore';
 import { isMigrationLink } from '@/authenticator/importers';
 import type { AnyTextKey } from '@/texts';

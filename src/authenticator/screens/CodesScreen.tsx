@@ -73,9 +73,9 @@ import { ClockNotice } from '@/ui/ClockNotice';
 
 import { AddAccountScreen } from './AddAccountScreen';
 import { avatarColours, initialsOf } from './avatar';
-import { groupCode, hiddenCode, NO_CODE, spokenCode } from './codeText';
+import { groupCode, hiddenCode, NO_CODE, spokenCode } from './codeFormatting';
 import { LabelDialog } from './LabelDialog';
-import { Ticker } from './ticker';
+import { Ticker } from './stepTickStore';
 import { useReplacementPoll } from './useReplacementPoll';
 import { useScreenCaptureGuard } from './useScreenCaptureGuard';
 

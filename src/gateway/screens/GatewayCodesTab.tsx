@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
-import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
+import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeFormatting';
 import { useScreenCaptureGuard } from '@/authenticator/screens/useScreenCaptureGuard';
 import { generateCode, secondsRemaining } from '@/authenticator/totp';
 import { GatewayException } from '@/gateway/errors';

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { hasUnsupportedSettings } from '@/authenticator/account';
+import { hasUnsupportedSettings } from '@/authenticator/enrollmentUri';
 import { isCompleteConnection, parsePairingCode, type PairingCode } from '@/gateway/profile';
 import type { SetupActions } from '@/gateway/session';
 import { parseUri } from '@/platform/uri';
