@@ -52,7 +52,7 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
   const [needsInstalls, setNeedsInstalls] = useState(false);
   // The installer was handed the package: the user is told what happens next.
   const [installerOpened, setInstallerOpened] = useState(false);
-  const { busy, mounted: shown, run } = useScreenAction();
+  const { busy, mounted: shown, run, launch } = useScreenAction();
   const permission = service.installPermission ?? null;
 
   // A quick second press, before the busy state has drawn, starts no second run.
@@ -189,7 +189,7 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
             <ActionButton
               mode="contained-tonal"
               icon={glyph('settings')}
-              onPress={() => void permission.openSettings().catch(reportError)}
+              onPress={() => launch(() => permission.openSettings())}
               testID="update-install-settings"
             >
               {t('phone.install_settings')}
