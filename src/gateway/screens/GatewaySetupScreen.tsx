@@ -75,7 +75,7 @@ export function GatewaySetupScreen({
   onAddAccount,
 }: GatewaySetupScreenProps) {
   const action = useScreenAction();
-  const { mounted } = action;
+  const { busy, mounted, launch } = action;
   const t = useTexts();
   const theme = useTheme();
   const [code, setCode] = useState('');
@@ -88,7 +88,6 @@ export function GatewaySetupScreen({
   const codeRef = useRef('');
   // The last pairing code taken: an empty field tries its profile again.
   const lastPairing = useRef<PairingCode | null>(null);
-  const { launch } = action;
 
   useEffect(() => {
     let shown = true;
@@ -212,7 +211,6 @@ export function GatewaySetupScreen({
         : (gatewayFailureText(error.failure, t) ?? t('host.failed'));
   const errorNext = error !== null && 'key' in error && error.next ? t(error.next) : null;
   const submit = () => launch(validateAndConnect);
-  const { busy } = action;
 
   return (
     <View style={styles.screen}>
