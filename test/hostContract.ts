@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { CodecMap, CodecValue, MethodChannel } from '@/bridge/types';
-import { isPlainMap } from '@/bridge/values';
+import { isPlainMap } from '@/bridge/looseValues';
 import type { FileAdapter } from '@/platform/files';
 import { startHttpsServer, testCa, type TestServer } from './httpsServer';
 import { platformErrorCode as codeOf } from './platformError';

@@ -6,7 +6,7 @@
  * tasks (as they do from the native side) and an in-memory file.
  */
 import { secondsRemaining, generateCode } from '@/authenticator/totp';
-import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
+import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeFormatting';
 import { canonicalJson } from '@/gateway/canonicalJson';
 import { buildDeviceProof, sha256Hex } from '@/gateway/proof';
 import type { Clock } from '@/platform/clock';

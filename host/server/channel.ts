@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { codecCopy } from '../../src/bridge/channels';
 import { PlatformError, type ChannelHandler } from '../../src/bridge/types';
-import { isPlainMap } from '../../src/bridge/values';
+import { isPlainMap } from '../../src/bridge/looseValues';
 import { HttpFailure, readBody, sendJson } from './reply';
 
 const MAX_CHANNEL_BODY = 4 * 1024 * 1024;

@@ -2,7 +2,9 @@ import { MemorySecureStore } from '@/storage/memorySecureStore';
 import type { SecureStore } from '@/storage/secureStore';
 
 import { deferred } from '../../test/deferred';
-import { fromJson, parseAddInput, toJson, type TotpAccount } from './account';
+import { enrollmentUri } from '../../test/enrollmentUri';
+import { fromJson, toJson, type TotpAccount } from './account';
+import { parseAddInput } from './enrollmentUri';
 import {
   AccountListError,
   editedAccount,
@@ -286,7 +288,13 @@ describe('TotpAccountStore', () => {
   });
 
   it('imports product setup URIs only, counting an already stored factor as taken', async () => {
-    const uri = `otpauth://totp/Orvalis:bob?secret=${K1}&issuer=Orvalis&x-orvalis-tenant-id=t&x-orvalis-application-id=a&x-orvalis-factor-id=f&x-orvalis-revision=2`;
+    const uri = enrollmentUri({
+      secret: K1,
+      label: 'Orvalis:bob',
+      issuer: 'Orvalis',
+      identity: { tenant: 't', application: 'a', factor: 'f' },
+      revision: 2,
+    });
     const { store, memory } = setup();
     expect(await store.importSetupUri(uri)).toBe(true);
     const write = jest.spyOn(memory, 'write');
@@ -302,7 +310,12 @@ describe('TotpAccountStore', () => {
     const { store } = setup();
     const typedKey = parseAddInput(K1, 'Bank', false, new Date(0))!;
     await store.saveAccount(typedKey);
-    const uri = `otpauth://totp/Orvalis:?secret=${K2}&issuer=Orvalis&x-orvalis-tenant-id=t&x-orvalis-application-id=a&x-orvalis-factor-id=f`;
+    const uri = enrollmentUri({
+      secret: K2,
+      label: 'Orvalis:',
+      issuer: 'Orvalis',
+      identity: { tenant: 't', application: 'a', factor: 'f' },
+    });
     expect(await store.importSetupUri(uri)).toBe(true);
     expect(await store.loadAccounts()).toEqual([
       typedKey,

@@ -1,4 +1,4 @@
-import { isPlainMap } from '@/bridge/values';
+import { isPlainMap } from '@/bridge/looseValues';
 import { systemClock, type Clock } from '@/platform/clock';
 import { StoreKeys } from '@/storage/keys';
 import type { SecureStore } from '@/storage/secureStore';
@@ -18,12 +18,11 @@ import {
   isProductAccount,
   isProductIssuer,
   isReplacementPending,
-  parseAddInput,
-  parseSetupUri,
   toJson,
   withLabel,
   type TotpAccount,
 } from './account';
+import { parseAddInput, parseSetupUri } from './enrollmentUri';
 import { sameSettings } from './codeSettings';
 
 /** What saving one account did. */

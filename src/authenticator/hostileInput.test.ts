@@ -1,6 +1,7 @@
 import { parseUri, queryParams, resolveReference, serializeUri, type Uri } from '@/platform/uri';
 
-import { normalizeSecret, parseAddInput, parseSetupUri } from './account';
+import { normalizeSecret } from './account';
+import { parseAddInput, parseSetupUri } from './enrollmentUri';
 import { statusRequestUrl } from './replacement';
 
 // A seeded generator, so a failure names a reproducible case.

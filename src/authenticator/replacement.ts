@@ -1,4 +1,4 @@
-import { isPlainMap, textForm } from '@/bridge/values';
+import { isPlainMap, textForm } from '@/bridge/looseValues';
 import { utf8DecodeStrict } from '@/platform/encoding';
 import type { HttpClient, HttpResponse } from '@/platform/http';
 import { httpsUrl } from '@/platform/httpsUrl';

@@ -1,4 +1,4 @@
-import { isPlainMap, textForm, textOrNone, truncatedInt } from './values';
+import { isPlainMap, textForm, textOrNone, truncatedInt } from './looseValues';
 import { PlatformError, type CodecMap, type CodecValue, type MethodChannel } from './types';
 
 /** The installed app (or a package file) as the host reports it. */

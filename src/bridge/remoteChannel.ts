@@ -1,6 +1,6 @@
 import { codecCopy } from './channels';
 import { PlatformError, readHostFailureCode, type CodecValue, type MethodChannel } from './types';
-import { isPlainMap } from './values';
+import { isPlainMap } from './looseValues';
 
 /** Header carrying the per-run token that the host writes into the page it serves. */
 export const HOST_TOKEN_HEADER = 'X-Host-Token';

@@ -10,6 +10,7 @@ import {
   RecordingStore,
   requestsOf,
   TEST_PINS,
+  testProfile,
 } from '../../test/fakeGateway';
 import { makeGatewayApi } from './api';
 import { GatewayClient } from './client';
@@ -231,18 +232,11 @@ describe('enrollDevice', () => {
   function setup(result: CodecValue) {
     const host = gatewayHost(jsonReply(200, { ok: true, result }));
     const store = new RecordingStore();
-    const api = makeGatewayApi(
-      {
-        agentUrl: 'https://gw.example',
-        sourceKey: 'sk',
-        installationId: 'inst-1',
-        installationFingerprint: 'fp-1',
-        tlsPins: [...TEST_PINS],
-        deviceToken: '',
-        totpSeed: '',
-      },
-      { host: host.bridge(), clock: new FakeClock(), random: webCryptoRandomSource() },
-    );
+    const api = makeGatewayApi(testProfile({ sourceKey: 'sk' }), {
+      host: host.bridge(),
+      clock: new FakeClock(),
+      random: webCryptoRandomSource(),
+    });
     return { host, store, deps: { api, host: host.bridge(), store } };
   }
 

@@ -1,7 +1,7 @@
-import { isPlainMap } from '@/bridge/values';
+import { isPlainMap } from '@/bridge/looseValues';
 
 // Gateway answers are read by the same loose-value rules as host maps.
-export { textForm } from '@/bridge/values';
+export { textForm } from '@/bridge/looseValues';
 
 /** A value as JSON (and the host channel's codec) can carry it. */
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;

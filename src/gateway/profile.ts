@@ -1,5 +1,5 @@
 import { hasEnoughPins, splitPins } from '@/bridge/pinForm';
-import { textForm } from '@/bridge/values';
+import { textForm } from '@/bridge/looseValues';
 import { httpsUrl } from '@/platform/httpsUrl';
 import { parseUri, queryParams } from '@/platform/uri';
 import { StoreKeys } from '@/storage/keys';

@@ -1,6 +1,6 @@
 import { isPinForm } from '@/bridge/pinForm';
 import { PlatformError, type CodecMap, type CodecValue } from '@/bridge/types';
-import { isPlainMap } from '@/bridge/values';
+import { isPlainMap } from '@/bridge/looseValues';
 import { httpsUrl as readHttpsUrl } from '@/platform/httpsUrl';
 import { serializeUri } from '@/platform/uri';
 

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { isPlainMap } from '@/bridge/values';
+import { isPlainMap } from '@/bridge/looseValues';
 import { bytesToHex, utf8Encode } from '@/platform/encoding';
 import type { RandomSource } from '@/platform/random';
 

@@ -6,7 +6,7 @@ import {
   type CodecValue,
   type HostMethod,
 } from '@/bridge/types';
-import { isPlainMap } from '@/bridge/values';
+import { isPlainMap } from '@/bridge/looseValues';
 import { bytesToHex } from '@/platform/encoding';
 import type { RandomSource } from '@/platform/random';
 

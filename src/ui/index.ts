@@ -12,6 +12,7 @@ export { UiProvider, useUi, type UiServices, type UiTexts } from './UiContext';
 export { useEvery } from './useEvery';
 export { useFontScale } from './useFontScale';
 export { useMounted } from './useMounted';
+export { useScreenAction, type ActionEnd, type ScreenAction } from './useScreenAction';
 export { useScanner, type Scanner } from './useScanner';
 export { ModalDialog } from './ModalDialog';
 export { ActionButton } from './ActionButton';

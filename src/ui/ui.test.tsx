@@ -5,6 +5,7 @@ import { Pressable, Text } from 'react-native';
 import { lookup } from '@/texts';
 
 import { makeTestEnvironment, renderWithEnvironment } from '../../test/env';
+import { deferred } from '../../test/deferred';
 import { flush } from '../../test/fakeClock';
 import { IconAction } from './IconAction';
 import { PartBoundary } from './PartBoundary';
@@ -12,6 +13,7 @@ import { cameraState } from './QrScannerPanel';
 import { useEvery } from './useEvery';
 import { COPIED_VISIBLE_MS, CopyableCode, useCopyCode } from './copyCode';
 import { useScanner } from './useScanner';
+import { useScreenAction, type ActionEnd } from './useScreenAction';
 
 function Fragile({ broken, name }: { broken: boolean; name: string }) {
   if (broken) throw new TypeError(`${name} failed`);
@@ -177,5 +179,70 @@ describe('useCopyCode', () => {
     await act(() => flush());
     expect(env.copied).toEqual([]);
     expect(screen.queryByTestId('copied-toast')).toBeNull();
+  });
+});
+
+describe('useScreenAction', () => {
+  function ActionProbe({ work }: { work: () => Promise<ActionEnd> }) {
+    const action = useScreenAction();
+    return (
+      <>
+        <Text testID="busy">{action.busy ? 'busy' : 'free'}</Text>
+        <Pressable testID="run" onPress={() => action.run(work)} />
+      </>
+    );
+  }
+
+  function setup(work: () => Promise<ActionEnd>) {
+    const reportError = jest.fn();
+    const env = makeTestEnvironment({ reportError });
+    const view = renderWithEnvironment(<ActionProbe work={work} />, env);
+    return { reportError, ...view };
+  }
+
+  it.each<[string, ActionEnd | Error, string, boolean]>([
+    ['ends well', undefined, 'free', false],
+    ['asks to stay busy', 'stay', 'busy', false],
+    ['fails', new Error('boom'), 'free', true],
+  ])(
+    'runs one action at a time, busy until it ends unless it stays (it %s)',
+    async (_, end, after, reported) => {
+      const step = deferred<void>();
+      const work = jest.fn(async () => {
+        await step.promise;
+        if (end instanceof Error) throw end;
+        return end;
+      });
+      const { reportError } = setup(work);
+      fireEvent.press(screen.getByTestId('run'));
+      fireEvent.press(screen.getByTestId('run'));
+      expect(work).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('busy')).toHaveTextContent('busy');
+      await act(async () => {
+        step.resolve();
+        await flush();
+      });
+      expect(screen.getByTestId('busy')).toHaveTextContent(after);
+      expect(reportError).toHaveBeenCalledTimes(reported ? 1 : 0);
+      if (after === 'free') {
+        fireEvent.press(screen.getByTestId('run'));
+        expect(work).toHaveBeenCalledTimes(2);
+      }
+    },
+  );
+
+  it('reports a failure that comes after the screen has gone', async () => {
+    const step = deferred<void>();
+    const { reportError, unmount } = setup(async () => {
+      await step.promise;
+      throw new Error('late');
+    });
+    fireEvent.press(screen.getByTestId('run'));
+    unmount();
+    await act(async () => {
+      step.resolve();
+      await flush();
+    });
+    expect(reportError).toHaveBeenCalledWith(new Error('late'));
   });
 });

@@ -1,4 +1,4 @@
-import { isPlainMap, textForm, truncatedInt } from '@/bridge/values';
+import { isPlainMap, textForm, truncatedInt } from '@/bridge/looseValues';
 import type { HttpResponse } from '@/platform/http';
 import { resolveReference, serializeUri } from '@/platform/uri';
 

@@ -1,5 +1,5 @@
 import type { HostBridge } from '@/bridge/hostBridge';
-import { textForm, truncatedInt } from '@/bridge/values';
+import { textForm, truncatedInt } from '@/bridge/looseValues';
 
 import { updateError } from './errors';
 

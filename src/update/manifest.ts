@@ -1,4 +1,4 @@
-import { isPlainMap, textForm } from '@/bridge/values';
+import { isPlainMap, textForm } from '@/bridge/looseValues';
 import { base64DecodeTolerant, utf8DecodeStrict } from '@/platform/encoding';
 import { httpsUrl } from '@/platform/httpsUrl';
 import { resolveReference, serializeUri, type Uri } from '@/platform/uri';

@@ -1,4 +1,4 @@
-import { isPlainMap, textForm, truncatedInt } from '@/bridge/values';
+import { isPlainMap, textForm, truncatedInt } from '@/bridge/looseValues';
 import { utf8DecodeStrict } from '@/platform/encoding';
 import { HttpError } from '@/platform/http';
 import { formEncode, resolveReference, serializeUri } from '@/platform/uri';

@@ -1,4 +1,4 @@
-import { textForm } from '@/bridge/values';
+import { textForm } from '@/bridge/looseValues';
 
 /** The compact JSON of one event, its members in the order the release server reads them. */
 export function eventBody(

@@ -16,8 +16,7 @@ import {
   SettingsMenu,
   unlockFailureKey,
   useFreshUnlock,
-  useMounted,
-  useReportError,
+  useScreenAction,
   useTexts,
   type IconKey,
 } from '@/ui';
@@ -41,12 +40,11 @@ export interface HomeScreenProps {
  * replaced by a notice on its own, and the other goes on.
  */
 export function HomeScreen({ session, onDone, onOfflineAccounts }: HomeScreenProps) {
-  const reportError = useReportError();
   const t = useTexts();
-  const mounted = useMounted();
+  const action = useScreenAction();
+  const { mounted, launch, busy: unpairing } = action;
   const [index, setIndex] = useState(0);
   const [confirming, setConfirming] = useState(false);
-  const [unpairing, setUnpairing] = useState(false);
   const freshUnlock = useFreshUnlock();
   const [unlockFailure, setUnlockFailure] = useState<UnlockFailure | null>(null);
   // A login code pushed while the monitor is in front: said there, with a way to it.
@@ -55,27 +53,24 @@ export function HomeScreen({ session, onDone, onOfflineAccounts }: HomeScreenPro
   // Unpairing cannot be undone from the phone (a new pairing code is needed), so it asks first,
   // and with the app lock on it wants an unlock of the last 30 seconds.
   const unpair = async () => {
-    setUnpairing(true);
     setUnlockFailure(null);
-    // Settles with a result, never rejects.
-    const fresh = await freshUnlock();
-    if (!fresh.ok) {
-      // The dialog stays open with the reason; the person may try again.
-      if (mounted.current) {
-        setUnpairing(false);
-        setUnlockFailure(fresh.reason);
+    let unpaired = false;
+    await action.busyWhile(async () => {
+      // Settles with a result, never rejects.
+      const fresh = await freshUnlock();
+      if (!fresh.ok) {
+        // The dialog stays open with the reason; the person may try again.
+        if (mounted.current) setUnlockFailure(fresh.reason);
+        return;
       }
-      return;
-    }
-    try {
-      await session.unpair();
-    } finally {
-      if (mounted.current) {
-        setUnpairing(false);
-        setConfirming(false);
+      try {
+        await session.unpair();
+      } finally {
+        if (mounted.current) setConfirming(false);
       }
-    }
-    onDone();
+      unpaired = true;
+    });
+    if (unpaired) onDone();
   };
 
   const routes = TABS.map((tab) => ({ key: tab.key, title: t(tab.title), icon: tab.icon }));
@@ -164,9 +159,7 @@ export function HomeScreen({ session, onDone, onOfflineAccounts }: HomeScreenPro
               testID="unpair-confirm"
               disabled={unpairing}
               loading={unpairing}
-              onPress={() => {
-                unpair().catch(reportError);
-              }}
+              onPress={() => launch(unpair)}
             >
               {t('unpair')}
             </ActionButton>

@@ -1,6 +1,6 @@
 import { parseUri, pathSegments, percentDecode, queryParams } from '@/platform/uri';
 
-import { uriRefusal } from '../account';
+import { uriRefusal } from '../enrollmentUri';
 import { entryFrom, refused, type ImportEntry, type ReadEntries, type ReadFailed } from './entries';
 
 /** Issuer and account of an `otpauth` label ("Issuer:account"), the issuer parameter winning. */

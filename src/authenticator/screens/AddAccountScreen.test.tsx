@@ -1,58 +1,28 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { TotpAccountStore } from '@/authenticator/accountStore';
-
-import {
-  makeTestEnvironment,
-  renderWithEnvironment,
-  type TestEnvironment,
-} from '../../../test/env';
+import { renderAddAccountScreen } from '../../../test/addAccountScreen';
+import { enrollmentUri } from '../../../test/enrollmentUri';
+import type { TestEnvironment } from '../../../test/env';
+import { fakeCamera, resetFakeCamera } from '../../../test/fakeCamera';
 import { flush } from '../../../test/fakeClock';
-import { AddAccountScreen } from './AddAccountScreen';
 
-// The camera component is native; the stand-in keeps each mounted preview's detection handler,
-// so a test can report barcodes as the component would.
-const mockCameras: { onBarcodeScanned?: (result: { data: string }) => void }[] = [];
-jest.mock('expo-camera', () => {
-  const { View } = jest.requireActual('react-native');
-  return {
-    CameraView: (props: { onBarcodeScanned?: (result: { data: string }) => void }) => {
-      mockCameras.push(props);
-      return <View testID="camera-view" />;
-    },
-    useCameraPermissions: () => [mockPermission.current, async () => mockPermission.current],
-  };
-});
-const mockPermission = { current: { granted: true, canAskAgain: true } };
-afterEach(() => {
-  mockPermission.current = { granted: true, canAskAgain: true };
-});
+jest.mock('expo-camera', () => jest.requireActual('../../../test/fakeCamera').cameraModule);
+afterEach(resetFakeCamera);
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const OTHER_SECRET = 'KRUGS4ZANFZSAYJA';
 
-function enrollmentUri(revision: number, secret = SECRET, statusUrl = '') {
-  const params = new URLSearchParams({
+const pelmoraUri = (revision: number, secret = SECRET, statusUrl?: string) =>
+  enrollmentUri({
     secret,
+    label: 'Orvalis - Pelmora:alice',
     issuer: 'Orvalis - Pelmora',
-    'x-orvalis-tenant-id': 't1',
-    'x-orvalis-application-id': 'a1',
-    'x-orvalis-factor-id': 'f1',
-    'x-orvalis-revision': String(revision),
+    identity: { tenant: 't1', application: 'a1', factor: 'f1' },
+    revision,
+    statusUrl,
   });
-  if (statusUrl) params.set('x-orvalis-replacement-status-url', statusUrl);
-  return `otpauth://totp/Orvalis%20-%20Pelmora:alice?${params.toString()}`;
-}
 
-function setup(stored?: object[]) {
-  const env = makeTestEnvironment({ reportError: jest.fn() });
-  env.settings.language.set('en');
-  if (stored) env.memoryStore.values.set('totp_accounts', JSON.stringify(stored));
-  const props = { onSaved: jest.fn(), onClose: jest.fn(), onMessage: jest.fn() };
-  const accountStore = new TotpAccountStore(env.store, env.clock);
-  renderWithEnvironment(<AddAccountScreen accountStore={accountStore} {...props} />, env);
-  return { env, ...props };
-}
+const setup = renderAddAccountScreen;
 
 const storedAccounts = (env: TestEnvironment) =>
   JSON.parse(env.memoryStore.values.get('totp_accounts') ?? '[]') as Record<string, unknown>[];
@@ -70,7 +40,7 @@ function typeLabel(text: string) {
 async function detect(env: TestEnvironment, data: string, gapMs = 300) {
   await act(async () => {
     env.fakeClock!.set(env.fakeClock!.now().getTime() + gapMs);
-    mockCameras.at(-1)!.onBarcodeScanned!({ data });
+    fakeCamera.scan(data);
     await flush();
   });
 }
@@ -87,10 +57,6 @@ const identityAccount = (revision: number, extra: object = {}) => ({
   account_label: 'alice',
   revision,
   ...extra,
-});
-
-beforeEach(() => {
-  mockCameras.length = 0;
 });
 
 describe('AddAccountScreen', () => {
@@ -155,9 +121,9 @@ describe('AddAccountScreen', () => {
     expect(screen.getByTestId('qr-scanner')).toBeTruthy();
     await act(async () => {
       env.fakeClock!.set(env.fakeClock!.now().getTime() + 300);
-      mockCameras.at(-1)!.onBarcodeScanned!({ data: enrollmentUri(1) });
+      fakeCamera.scan(pelmoraUri(1));
       env.fakeClock!.set(env.fakeClock!.now().getTime() + 300);
-      mockCameras.at(-1)!.onBarcodeScanned!({ data: enrollmentUri(1, OTHER_SECRET) });
+      fakeCamera.scan(pelmoraUri(1, OTHER_SECRET));
       await flush();
     });
     expect(onSaved).toHaveBeenCalledTimes(1);
@@ -190,7 +156,7 @@ describe('AddAccountScreen', () => {
     await detect(env, '', 300);
     await detect(env, 'not a uri', 100);
     expect(screen.getByTestId('qr-scanner')).toBeTruthy();
-    const firstOpening = mockCameras.at(-1)!.onBarcodeScanned!;
+    const firstOpening = fakeCamera.previews.at(-1)!.onBarcodeScanned!;
     await press('close-camera');
     await press('scan-account-qr');
     await act(async () => {
@@ -207,7 +173,7 @@ describe('AddAccountScreen', () => {
     const { env } = setup(stored);
     typeLabel('Work');
     await press('scan-account-qr');
-    await detect(env, enrollmentUri(2));
+    await detect(env, pelmoraUri(2));
     expect(screen.getByTestId('add-error')).toHaveTextContent(
       'This QR is older than the factor already stored.',
     );
@@ -225,7 +191,7 @@ describe('AddAccountScreen', () => {
     const { env, onClose } = setup(stored);
     typeLabel('Work');
     await press('scan-account-qr');
-    await detect(env, enrollmentUri(2));
+    await detect(env, pelmoraUri(2));
     expect(screen.getByText('Replace MFA code?')).toBeTruthy();
     await act(async () => {
       answer();
@@ -243,10 +209,7 @@ describe('AddAccountScreen', () => {
     const { env, onSaved, onClose, onMessage } = setup(stored);
     typeLabel('Kantor Baru');
     await press('scan-account-qr');
-    await detect(
-      env,
-      enrollmentUri(2, SECRET, 'https://mfa.example/mfa/v1/replacements/r1/status'),
-    );
+    await detect(env, pelmoraUri(2, SECRET, 'https://mfa.example/mfa/v1/replacements/r1/status'));
     await press('replace-confirm');
     expect(storedAccounts(env)).toEqual([
       expect.objectContaining({
@@ -282,7 +245,7 @@ describe('AddAccountScreen', () => {
     const { env, onClose } = setup();
     typeLabel('Work');
     await press('scan-account-qr');
-    await detect(env, enrollmentUri(1) + query);
+    await detect(env, pelmoraUri(1) + query);
     if (message === null) {
       expect(onClose).toHaveBeenCalledTimes(1);
       expect(storedAccounts(env)).toHaveLength(1);
@@ -309,7 +272,7 @@ describe('AddAccountScreen', () => {
   it('says why a pasted enrollment with other settings is refused', async () => {
     setup();
     typeLabel('Work');
-    fireEvent.changeText(screen.getByTestId('mfa-key'), enrollmentUri(1) + '&digits=9');
+    fireEvent.changeText(screen.getByTestId('mfa-key'), pelmoraUri(1) + '&digits=9');
     await press('save-account');
     expect(screen.getByTestId('add-error')).toHaveTextContent('6 to 8 digits', {
       exact: false,
@@ -330,7 +293,12 @@ describe('AddAccountScreen', () => {
     await press('scan-account-qr');
     await detect(
       env,
-      `otpauth://totp/Orvalis:?secret=${OTHER_SECRET}&issuer=Orvalis&x-orvalis-tenant-id=t&x-orvalis-application-id=a&x-orvalis-factor-id=f`,
+      enrollmentUri({
+        secret: OTHER_SECRET,
+        label: 'Orvalis:',
+        issuer: 'Orvalis',
+        identity: { tenant: 't', application: 'a', factor: 'f' },
+      }),
     );
     expect(screen.queryByTestId('replace-dialog')).toBeNull();
     expect(storedAccounts(env)).toEqual([
@@ -340,7 +308,7 @@ describe('AddAccountScreen', () => {
   });
 
   it('says the camera is not available and points to the key field', async () => {
-    mockPermission.current = { granted: false, canAskAgain: false };
+    fakeCamera.permission = { granted: false, canAskAgain: false };
     setup();
     typeLabel('Work');
     await press('scan-account-qr');

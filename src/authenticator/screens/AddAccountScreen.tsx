@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { Appbar, Dialog, Divider, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { uriRefusal, type UriRefusal } from '@/authenticator/account';
+import { uriRefusal, type UriRefusal } from '@/authenticator/enrollmentUri';
 import { evaluateSave, type TotpAccountStore } from '@/authenticator/accountStore';
 import { isMigrationLink } from '@/authenticator/importers';
 import type { AnyTextKey } from '@/texts';
@@ -23,9 +23,8 @@ import {
   OutlinedField,
   QrScannerPanel,
   TOUCH_TARGET,
-  useMounted,
-  useReportError,
   useScanner,
+  useScreenAction,
   useTexts,
 } from '@/ui';
 
@@ -72,7 +71,7 @@ export function AddAccountScreen({
   onClose: () => void;
   onMessage: (key: AnyTextKey) => void;
 }) {
-  const reportError = useReportError();
+  const { mounted: shown, launch } = useScreenAction();
   const t = useTexts();
   const theme = useTheme();
 
@@ -90,7 +89,6 @@ export function AddAccountScreen({
   const labelRef = useRef<NativeTextInput>(null);
   const keyRef = useRef<NativeTextInput>(null);
   const labelNow = useRef(label);
-  const shown = useMounted();
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -170,9 +168,7 @@ export function AddAccountScreen({
     if (result === 'replaced') onMessage('replace.success');
   };
 
-  const start = (input: string, fromScan: boolean) => {
-    submit(input, fromScan).catch(reportError);
-  };
+  const start = (input: string, fromScan: boolean) => launch(() => submit(input, fromScan));
 
   const scanner = useScanner((text) => start(text, true));
 

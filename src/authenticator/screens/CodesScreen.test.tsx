@@ -5,24 +5,20 @@ import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/http';
 import { loadDisplaySettings } from '@/settings/storedSettings';
 
 import { deferred } from '../../../test/deferred';
+import { enrollmentUri } from '../../../test/enrollmentUri';
 import {
   makeTestEnvironment,
   renderWithEnvironment,
   type TestEnvironment,
 } from '../../../test/env';
+import { fakeCamera, resetFakeCamera } from '../../../test/fakeCamera';
 import { FakeClock, flush } from '../../../test/fakeClock';
 import * as accountModule from '@/authenticator/account';
 
 import { CodesScreen } from './CodesScreen';
 
-const mockCameras: { onBarcodeScanned?: (result: { data: string }) => void }[] = [];
-jest.mock('expo-camera', () => ({
-  CameraView: (props: { onBarcodeScanned?: (result: { data: string }) => void }) => {
-    mockCameras.push(props);
-    return null;
-  },
-  useCameraPermissions: () => [{ granted: true, canAskAgain: true }, async () => {}],
-}));
+jest.mock('expo-camera', () => jest.requireActual('../../../test/fakeCamera').cameraModule);
+afterEach(resetFakeCamera);
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const OTHER_SECRET = 'KRUGS4ZANFZSAYJA';
@@ -268,13 +264,17 @@ describe('CodesScreen', () => {
     await press(screen.getByTestId('add-account-fab'));
     fireEvent.changeText(screen.getByTestId('account-label'), 'Other');
     await press(screen.getByTestId('scan-account-qr'));
-    const uri =
-      `otpauth://totp/Orvalis%20-%20Pelmora:alice?secret=${SECRET}&issuer=Orvalis%20-%20Pelmora` +
-      '&x-orvalis-tenant-id=t1&x-orvalis-application-id=a1&x-orvalis-factor-id=f1&x-orvalis-revision=2' +
-      `&x-orvalis-replacement-status-url=${encodeURIComponent(STATUS_URL)}`;
+    const uri = enrollmentUri({
+      secret: SECRET,
+      label: 'Orvalis - Pelmora:alice',
+      issuer: 'Orvalis - Pelmora',
+      identity: { tenant: 't1', application: 'a1', factor: 'f1' },
+      revision: 2,
+      statusUrl: STATUS_URL,
+    });
     await act(async () => {
       clock.set(clock.now().getTime() + 1000);
-      mockCameras.at(-1)!.onBarcodeScanned!({ data: uri });
+      fakeCamera.scan(uri);
       await flush();
     });
     await press(screen.getByTestId('replace-confirm'));

@@ -65,17 +65,16 @@ import {
   useEvery,
   useFreshUnlock,
   useFontScale,
-  useMounted,
-  useReportError,
+  useScreenAction,
   useTexts,
 } from '@/ui';
 import { ClockNotice } from '@/ui/ClockNotice';
 
 import { AddAccountScreen } from './AddAccountScreen';
 import { avatarColours, initialsOf } from './avatar';
-import { groupCode, hiddenCode, NO_CODE, spokenCode } from './codeText';
+import { groupCode, hiddenCode, NO_CODE, spokenCode } from './codeFormatting';
 import { LabelDialog } from './LabelDialog';
-import { Ticker } from './ticker';
+import { Ticker } from './stepTickStore';
 import { useReplacementPoll } from './useReplacementPoll';
 import { useScreenCaptureGuard } from './useScreenCaptureGuard';
 
@@ -148,12 +147,11 @@ export function CodesScreen({
   startAdding?: boolean;
 }) {
   const clock = useClock();
-  const reportError = useReportError();
+  const { mounted, launch } = useScreenAction();
   useScreenCaptureGuard();
   const t = useTexts();
   const theme = useTheme();
   const accountStore = useAccountStore();
-  const mounted = useMounted();
 
   const [accounts, setAccounts] = useState<readonly TotpAccount[]>([]);
   // Until the first tick the cards show a full step, as on a fresh start.
@@ -181,9 +179,7 @@ export function CodesScreen({
     setAccounts(list);
     poll(list);
   };
-  const reloadReporting = () => {
-    reload().catch(reportError);
-  };
+  const reloadReporting = () => launch(reload);
   useLayoutEffect(() => {
     latestReload.current = reloadReporting;
   });
@@ -246,13 +242,11 @@ export function CodesScreen({
     await reload();
   };
 
-  const showList = (list: Promise<TotpAccount[]>) => {
-    list
-      .then((ordered) => {
-        if (mounted.current) setAccounts(ordered);
-      })
-      .catch(reportError);
-  };
+  const showList = (list: Promise<TotpAccount[]>) =>
+    launch(async () => {
+      const ordered = await list;
+      if (mounted.current) setAccounts(ordered);
+    });
   // Stable for the cards, which are memoised: the latest screen state does the move.
   const latestMove = useRef((account: TotpAccount, by: -1 | 1) =>
     showList(accountStore.moveAccount(account.id, by)),
@@ -404,28 +398,20 @@ export function CodesScreen({
               : null
           }
           settings={codeSettingsOf(relabeling)}
-          onClose={(label, names) => {
-            finishRelabel(relabeling, label, names).catch(reportError);
-          }}
+          onClose={(label, names) => launch(() => finishRelabel(relabeling, label, names))}
         />
       ) : null}
       {deleting ? (
         <ModalDialog
           title={t('auth.delete_title')}
-          onDismiss={() => {
-            finishDelete(deleting, null).catch(reportError);
-          }}
+          onDismiss={() => launch(() => finishDelete(deleting, null))}
           testID="delete-dialog"
         >
           <Dialog.Content>
             <Text>{t('auth.delete_warning')}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <ActionButton
-              onPress={() => {
-                finishDelete(deleting, false).catch(reportError);
-              }}
-            >
+            <ActionButton onPress={() => launch(() => finishDelete(deleting, false))}>
               {t('common.cancel')}
             </ActionButton>
             <ActionButton
@@ -434,9 +420,7 @@ export function CodesScreen({
               buttonColor={theme.colors.error}
               textColor={theme.colors.onError}
               testID="delete-confirm"
-              onPress={() => {
-                finishDelete(deleting, true).catch(reportError);
-              }}
+              onPress={() => launch(() => finishDelete(deleting, true))}
             >
               {t('auth.delete')}
             </ActionButton>

@@ -8,6 +8,7 @@ import {
   renderWithEnvironment,
   type TestEnvironment,
 } from '../../../test/env';
+import { renderAddAccountScreen } from '../../../test/addAccountScreen';
 import { flush } from '../../../test/fakeClock';
 import {
   aegisEncrypted,
@@ -15,18 +16,10 @@ import {
   migrationLink,
   migrationPayload,
 } from '../../../test/importers/writers';
-import { AddAccountScreen } from './AddAccountScreen';
 import type { ExportSources } from './exportSources';
 import { ImportScreen } from './ImportScreen';
 
-jest.mock('expo-camera', () => {
-  const { View } = jest.requireActual('react-native');
-  return {
-    CameraView: () => <View testID="camera-view" />,
-    useCameraPermissions: () => [{ granted: true, canAskAgain: true }, async () => undefined],
-    scanFromURLAsync: async () => [],
-  };
-});
+jest.mock('expo-camera', () => jest.requireActual('../../../test/fakeCamera').cameraModule);
 
 const KEY = 'JBSWY3DPEHPK3PXP';
 const KEY_BYTES = Buffer.from('48656c6c6f21deadbeef', 'hex');
@@ -48,15 +41,8 @@ function setupImport(sources: ExportSources) {
   return { env, onImported };
 }
 
-function setup(stored: object[] = []) {
-  const env = makeTestEnvironment({ reportError: jest.fn() });
-  env.settings.language.set('en');
-  env.memoryStore.values.set('totp_accounts', JSON.stringify(stored));
-  const props = { onSaved: jest.fn(), onClose: jest.fn(), onMessage: jest.fn() };
-  const accountStore = new TotpAccountStore(env.store, env.clock);
-  renderWithEnvironment(<AddAccountScreen accountStore={accountStore} {...props} />, env);
-  return { env, ...props };
-}
+/** The add screen, whose import entry opens the import screen. */
+const setup = (stored: object[] = []) => renderAddAccountScreen(stored);
 
 const stored = (env: TestEnvironment) =>
   JSON.parse(env.memoryStore.values.get('totp_accounts') ?? '[]') as Record<string, unknown>[];

@@ -30,9 +30,8 @@ import {
   QrScannerPanel,
   StepBar,
   useClock,
-  useMounted,
-  useReportError,
   useScanner,
+  useScreenAction,
   useTexts,
 } from '@/ui';
 
@@ -104,8 +103,7 @@ export function ImportScreen({
   const t = useTexts();
   const theme = useTheme();
   const clock = useClock();
-  const reportError = useReportError();
-  const shown = useMounted();
+  const { mounted: shown, launch } = useScreenAction();
 
   const [text, setText] = useState(initialText);
   const [password, setPassword] = useState('');
@@ -175,11 +173,7 @@ export function ImportScreen({
     }
   };
 
-  const run = (action: () => Promise<void>) => {
-    action().catch(reportError);
-  };
-
-  const scanner = useScanner((scanned) => run(() => handle(scanned)));
+  const scanner = useScanner((scanned) => launch(() => handle(scanned)));
 
   // A link the add screen was given is read at once, as if pasted here and read.
   const latestHandle = useRef(handle);
@@ -188,11 +182,11 @@ export function ImportScreen({
   });
   const firstText = useRef(initialText);
   useEffect(() => {
-    if (firstText.current.trim() !== '') latestHandle.current(firstText.current).catch(reportError);
-  }, [reportError]);
+    if (firstText.current.trim() !== '') launch(() => latestHandle.current(firstText.current));
+  }, [launch]);
 
   const pickFile = () =>
-    run(async () => {
+    launch(async () => {
       let picked: string | null;
       try {
         picked = await sources.pickExportFile();
@@ -205,7 +199,7 @@ export function ImportScreen({
     });
 
   const pickImage = () =>
-    run(async () => {
+    launch(async () => {
       const found = await sources.pickQrImage();
       if (!shown.current || found === null) return;
       if (found === 'no_qr') setMessage({ key: 'import.image_no_qr' });
@@ -213,7 +207,7 @@ export function ImportScreen({
     });
 
   const unlock = (locked: ReadLocked) =>
-    run(async () => {
+    launch(async () => {
       const control = { aborted: false };
       cancel.current = control;
       setMessage(null);
@@ -249,7 +243,7 @@ export function ImportScreen({
     });
 
   const importAll = (planned: readonly PlannedEntry[]) =>
-    run(async () => {
+    launch(async () => {
       const accounts = planned.filter(willImport).map((p) => p.account!);
       const results = await accountStore.saveAll(accounts);
       onImported();
@@ -296,7 +290,7 @@ export function ImportScreen({
             <ActionButton
               mode="contained"
               icon={glyph('download')}
-              onPress={() => run(() => handle(text))}
+              onPress={() => launch(() => handle(text))}
               testID="import-read"
             >
               {t('import.read')}

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as OTPAuth from 'otpauth/dist/otpauth.node.cjs';
 
 import { PlatformError, type CodecValue } from '@/bridge/types';
-import { groupCode } from '@/authenticator/screens/codeText';
+import { groupCode } from '@/authenticator/screens/codeFormatting';
 import type { GatewayApi, PushCode } from '@/gateway/api';
 import { GatewayException } from '@/gateway/errors';
 import { GatewaySession } from '@/gateway/session';

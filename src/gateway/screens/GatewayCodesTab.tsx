@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
-import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
+import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeFormatting';
 import { useScreenCaptureGuard } from '@/authenticator/screens/useScreenCaptureGuard';
 import { generateCode, secondsRemaining } from '@/authenticator/totp';
 import { GatewayException } from '@/gateway/errors';
@@ -16,8 +16,7 @@ import {
   useClock,
   useCopyCode,
   useEvery,
-  useMounted,
-  useReportError,
+  useScreenAction,
   useTexts,
 } from '@/ui';
 import { ClockNotice } from '@/ui/ClockNotice';
@@ -80,10 +79,9 @@ export function GatewayCodesTab({ source, visible = true, onPushWhileAway }: Gat
   // The device's code and a pushed login code stay out of screenshots and the recents preview.
   useScreenCaptureGuard();
   const clock = useClock();
-  const reportError = useReportError();
   const t = useTexts();
   const theme = useTheme();
-  const mounted = useMounted();
+  const { mounted, launch } = useScreenAction();
   const [offline, setOffline] = useState({ code: NO_CODE, secondsLeft: 30 });
   const [push, setPush] = useState<PushedCode | null>(null);
   const [now, setNow] = useState(() => clock.now().getTime());
@@ -99,15 +97,13 @@ export function GatewayCodesTab({ source, visible = true, onPushWhileAway }: Gat
     setNow(at.getTime());
     // An expired code goes at its second, not at the next poll.
     setPush((current) => live(current, at.getTime()));
-    source
-      .deviceSeed()
-      .then((seed) => {
-        if (!mounted.current || seed === null) return;
-        const at = clock.now();
-        setOffline({ code: generateCode(seed, at), secondsLeft: secondsRemaining(at) });
-      })
-      .catch(reportError);
-  }, [source, clock, reportError, mounted]);
+    launch(async () => {
+      const seed = await source.deviceSeed();
+      if (!mounted.current || seed === null) return;
+      const now = clock.now();
+      setOffline({ code: generateCode(seed, now), secondsLeft: secondsRemaining(now) });
+    });
+  }, [source, clock, launch, mounted]);
 
   useEffect(tick, [tick]);
   useEvery(TICK_MS, tick);

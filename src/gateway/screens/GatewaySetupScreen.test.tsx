@@ -8,6 +8,7 @@ import { StoreError } from '@/storage/secureStore';
 import { QrScannerPanel } from '@/ui';
 
 import { deferred } from '../../../test/deferred';
+import { enrollmentUri } from '../../../test/enrollmentUri';
 import { makeTestEnvironment, renderWithEnvironment } from '../../../test/env';
 import { flush } from '../../../test/fakeClock';
 import {
@@ -53,8 +54,12 @@ function pairingCode(overrides: Record<string, string | undefined> = {}): string
 }
 
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
-const orvalisMfa = `otpauth://totp/Orvalis%20-%20Portal:bob?secret=${SECRET}&issuer=Orvalis%20-%20Portal`;
-const otherMfa = `otpauth://totp/Acme:bob?secret=${SECRET}&issuer=Acme`;
+const orvalisMfa = enrollmentUri({
+  secret: SECRET,
+  label: 'Orvalis - Portal:bob',
+  issuer: 'Orvalis - Portal',
+});
+const otherMfa = enrollmentUri({ secret: SECRET, label: 'Acme:bob', issuer: 'Acme' });
 
 function setup(reply: GatewayReply = healthy, language = 'id') {
   const fakeHost = gatewayHost(reply);

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { hasUnsupportedSettings } from '@/authenticator/account';
+import { hasUnsupportedSettings } from '@/authenticator/enrollmentUri';
 import { isCompleteConnection, parsePairingCode, type PairingCode } from '@/gateway/profile';
 import type { SetupActions } from '@/gateway/session';
 import { parseUri } from '@/platform/uri';
@@ -14,16 +14,13 @@ import {
   glyph,
   IconAction,
   Icons,
-  QrScannerPanel,
-  ScannerController,
   SettingsMenu,
-  useClock,
-  useMounted,
-  useReportError,
+  useScreenAction,
   useTexts,
 } from '@/ui';
 
 import { gatewayFailureText } from './failureText';
+import { SetupScanner } from './SetupScanner';
 
 /** How the setup screen was left: a profile was connected, or an MFA account was taken. */
 export type SetupOutcome = 'connected' | 'account';
@@ -38,30 +35,6 @@ export interface GatewaySetupScreenProps {
   /** "Add another account": the add screen, for a 2FA code that is not for this screen. */
   onAddAccount?: () => void;
 }
-
-interface SetupForm {
-  agentUrl: string;
-  sourceKey: string;
-  installationId: string;
-  installationFingerprint: string;
-  tlsPins: readonly string[];
-}
-
-const EMPTY_FORM: SetupForm = {
-  agentUrl: '',
-  sourceKey: '',
-  installationId: '',
-  installationFingerprint: '',
-  tlsPins: [],
-};
-
-const formFrom = (code: PairingCode): SetupForm => ({
-  agentUrl: code.gatewayUrl,
-  sourceKey: code.sourceKey,
-  installationId: code.installationId,
-  installationFingerprint: code.fingerprint,
-  tlsPins: code.tlsPins,
-});
 
 type SetupError =
   | 'setup.invalid_code'
@@ -101,37 +74,31 @@ export function GatewaySetupScreen({
   onStoredAccounts,
   onAddAccount,
 }: GatewaySetupScreenProps) {
-  const clock = useClock();
-  const reportError = useReportError();
+  const action = useScreenAction();
+  const { busy, mounted, launch } = action;
   const t = useTexts();
   const theme = useTheme();
-  const mounted = useMounted();
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
   // The error as a text key, or a failure to describe, so it follows a change of language.
   const [error, setError] = useState<KeyedError | { failure: unknown } | null>(null);
-  const [scanner, setScanner] = useState<ScannerController | null>(null);
   const [storedCount, setStoredCount] = useState(0);
   // The answer to "end the pairing?" while it is asked.
   const [askEndPairing, setAskEndPairing] = useState<((yes: boolean) => void) | null>(null);
-  // The hidden form is filled only from a pairing code and never rendered.
-  const form = useRef<SetupForm>(EMPTY_FORM);
   // The field's text as of the last change, for steps that run before React renders again.
   const codeRef = useRef('');
-  const busyRef = useRef(false);
-  const scannerRef = useRef<ScannerController | null>(null);
-
-  useEffect(() => () => scannerRef.current?.release(), []);
+  // The last pairing code taken: an empty field tries its profile again.
+  const lastPairing = useRef<PairingCode | null>(null);
 
   useEffect(() => {
     let shown = true;
-    actions.storedAccountCount().then((count) => {
+    launch(async () => {
+      const count = await actions.storedAccountCount();
       if (shown) setStoredCount(count);
-    }, reportError);
+    });
     return () => {
       shown = false;
     };
-  }, [actions, reportError]);
+  }, [actions, launch]);
 
   const showError = (refusal: SetupError | KeyedError) => {
     if (mounted.current) setError(typeof refusal === 'string' ? { key: refusal } : refusal);
@@ -154,11 +121,6 @@ export function GatewaySetupScreen({
     setCode(text);
   };
 
-  const applyPairing = (parsed: PairingCode, trimmed: string) => {
-    form.current = formFrom(parsed);
-    changeCode(trimmed);
-  };
-
   /** Offers an MFA enrollment code to the account store; true when it was taken (and left). */
   const importAccount = async (text: string): Promise<boolean> => {
     if (!(await actions.importAccount(text))) return false;
@@ -166,74 +128,57 @@ export function GatewaySetupScreen({
     return true;
   };
 
-  const connect = async () => {
-    const f = form.current;
-    if (!isCompleteConnection(f)) {
+  /** Checks the profile of a pairing code against its gateway and stores it; busy meanwhile. */
+  const connect = async (pairing: PairingCode | null, setupCode: string) => {
+    const connection =
+      pairing === null
+        ? null
+        : {
+            agentUrl: pairing.gatewayUrl.trim(),
+            sourceKey: pairing.sourceKey.trim(),
+            installationId: pairing.installationId.trim(),
+            installationFingerprint: pairing.fingerprint.trim(),
+            tlsPins: pairing.tlsPins,
+          };
+    if (connection === null || !isCompleteConnection(connection)) {
       showError({ key: 'setup.incomplete', next: 'next.setup_incomplete' });
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
     setError(null);
-    if (!(await mayEndPairing())) {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-      return;
-    }
-    let failure: unknown = null;
-    try {
-      await actions.connect({
-        agentUrl: f.agentUrl.trim(),
-        sourceKey: f.sourceKey.trim(),
-        installationId: f.installationId.trim(),
-        installationFingerprint: f.installationFingerprint.trim(),
-        tlsPins: f.tlsPins,
-        setupCode: codeRef.current.trim(),
-      });
-    } catch (e) {
-      failure = e;
-    }
-    if (failure === null) {
+    await action.busyWhile(async () => {
+      if (!(await mayEndPairing())) return;
+      try {
+        await actions.connect({ ...connection, setupCode });
+      } catch (failure) {
+        if (gatewayFailureText(failure, t) === null) throw failure;
+        if (mounted.current) setError({ failure });
+        return;
+      }
       if (mounted.current) onDone('connected');
-      return;
-    }
-    busyRef.current = false;
-    if (mounted.current) setBusy(false);
-    if (gatewayFailureText(failure, t) === null) throw failure;
-    if (mounted.current) setError({ failure });
+      // Busy stays set: the gate is about to replace this screen.
+      return 'stay';
+    });
   };
 
   const validateAndConnect = async () => {
-    if (busyRef.current) return;
+    if (action.running()) return;
     const trimmed = codeRef.current.trim();
-    if (trimmed !== '') {
-      if (await importAccount(trimmed)) return;
-      const parsed = parsePairingCode(trimmed);
-      if (parsed === null) {
-        showError(refusedCodeError(trimmed, 'setup.invalid_code'));
-        return;
-      }
-      applyPairing(parsed, trimmed);
+    if (trimmed === '') {
+      await connect(lastPairing.current, '');
+      return;
     }
-    await connect();
+    if (await importAccount(trimmed)) return;
+    const parsed = parsePairingCode(trimmed);
+    if (parsed === null) {
+      showError(refusedCodeError(trimmed, 'setup.invalid_code'));
+      return;
+    }
+    lastPairing.current = parsed;
+    changeCode(trimmed);
+    await connect(parsed, trimmed);
   };
 
-  const closeCamera = () => {
-    const old = scannerRef.current;
-    scannerRef.current = null;
-    setScanner(null);
-    old?.release();
-  };
-
-  const openCamera = () => {
-    const next = new ScannerController(() => clock.now().getTime());
-    scannerRef.current = next;
-    setScanner(next);
-  };
-
-  const onScanned = async (scanned: string) => {
-    // A QR's text may end in a line break: it is trimmed as a pasted text is, before any rule.
-    const text = scanned.trim();
+  const onScanned = async (text: string, closeCamera: () => void) => {
     const uri = parseUri(text);
     // Anything else (a web address, a bare text) is not for this screen: said, and the camera
     // stays open for the right code.
@@ -246,20 +191,17 @@ export function GatewaySetupScreen({
       if (!(await importAccount(text))) showError(refusedCodeError(text, 'setup.not_orvalis_mfa'));
       return;
     }
-    const parsed = parsePairingCode(text);
-    if (parsed === null) {
+    if (parsePairingCode(text) === null) {
       showError('setup.profile_incomplete');
       return;
     }
-    applyPairing(parsed, text);
+    changeCode(text);
     await validateAndConnect();
   };
 
-  const onCode = (text: string | null) => {
-    // Detections that were already on their way when the camera closed are dropped.
-    if (scannerRef.current === null || !text) return;
-    onScanned(text).catch(reportError);
-  };
+  // A QR's text may end in a line break: it is trimmed as a pasted text is, before any rule.
+  const onCode = (scanned: string, closeCamera: () => void) =>
+    launch(() => onScanned(scanned.trim(), closeCamera));
 
   const errorText =
     error === null
@@ -268,9 +210,7 @@ export function GatewaySetupScreen({
         ? t(error.key)
         : (gatewayFailureText(error.failure, t) ?? t('host.failed'));
   const errorNext = error !== null && 'key' in error && error.next ? t(error.next) : null;
-  const submit = () => {
-    validateAndConnect().catch(reportError);
-  };
+  const submit = () => launch(validateAndConnect);
 
   return (
     <View style={styles.screen}>
@@ -294,35 +234,7 @@ export function GatewaySetupScreen({
               />
               <Text variant="titleMedium">{t('setup.profile')}</Text>
               <Text style={styles.centred}>{t('setup.hint')}</Text>
-              {scanner !== null ? (
-                <View style={styles.scanner}>
-                  <QrScannerPanel
-                    controller={scanner}
-                    height={300}
-                    cornerRadius={16}
-                    onCode={onCode}
-                    pasteHint
-                  />
-                  <ActionButton
-                    testID="setup-close-camera"
-                    mode="outlined"
-                    icon={glyph('close')}
-                    onPress={closeCamera}
-                  >
-                    {t('add.close_cam')}
-                  </ActionButton>
-                </View>
-              ) : (
-                <ActionButton
-                  testID="setup-open-camera"
-                  mode="outlined"
-                  icon={glyph('scan')}
-                  disabled={busy}
-                  onPress={openCamera}
-                >
-                  {t('setup.scan')}
-                </ActionButton>
-              )}
+              <SetupScanner disabled={busy} onCode={onCode} />
               <TextInput
                 testID="setup-code"
                 style={styles.field}
@@ -407,7 +319,6 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 680, gap: 16 },
   card: { alignItems: 'center', gap: 12 },
   centred: { textAlign: 'center' },
-  scanner: { alignSelf: 'stretch', gap: 8 },
   field: { alignSelf: 'stretch' },
   errorBox: { borderRadius: 12, padding: 12, gap: 4 },
 });

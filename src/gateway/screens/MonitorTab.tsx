@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List, Text, useTheme } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import type { AgentInfo, DeliveryStats } from '@/gateway/api';
 import { GatewayException } from '@/gateway/errors';
 import type { MonitorSource } from '@/gateway/session';
 import type { AnyTextKey } from '@/texts';
-import { ActionButton, IconAction, Icons, useMounted, useReportError, useTexts } from '@/ui';
+import { ActionButton, IconAction, Icons, useReportError, useScreenAction, useTexts } from '@/ui';
 
 import { gatewayFailureText, isNetworkFailure } from './failureText';
 
@@ -73,9 +73,7 @@ export function MonitorTab({ source }: { source: MonitorSource }) {
   const t = useTexts();
   const theme = useTheme();
   const [view, setView] = useState<MonitorView>({ stats: null, agents: [], failure: null });
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useMounted();
-  const pulling = useRef(false);
+  const { busy: refreshing, mounted, launch, run } = useScreenAction();
 
   const load = useCallback(async () => {
     const outcome = await loadOnce(source, reportError);
@@ -86,22 +84,11 @@ export function MonitorTab({ source }: { source: MonitorSource }) {
 
   useEffect(() => {
     // The load sets state only after its request has answered, never within the effect itself.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    load().catch(reportError);
-  }, [load, reportError]);
+    launch(load);
+  }, [load, launch]);
 
-  const onPull = useCallback(() => {
-    // A pull waits for its own load; the load started at creation does not hold it back.
-    if (pulling.current) return;
-    pulling.current = true;
-    setRefreshing(true);
-    load()
-      .catch(reportError)
-      .finally(() => {
-        pulling.current = false;
-        if (mounted.current) setRefreshing(false);
-      });
-  }, [load, reportError, mounted]);
+  // A pull waits for its own load; the load started at creation does not hold it back.
+  const onPull = useCallback(() => run(load), [load, run]);
 
   const { stats, agents, failure } = view;
   if (failure !== null) {

@@ -11,9 +11,9 @@ import {
   glyph,
   IconAction,
   QrScannerPanel,
-  useMounted,
   useReportError,
   useScanner,
+  useScreenAction,
   useTexts,
 } from '@/ui';
 
@@ -46,12 +46,10 @@ export function PairDeviceScreen({
   const reportError = useReportError();
   const t = useTexts();
   const theme = useTheme();
-  const mounted = useMounted();
+  const action = useScreenAction();
+  const { busy, mounted, launch } = action;
   const [token, setToken] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<PairError | null>(null);
-  // A ref as well as state: two taps or two detections can arrive before the next render.
-  const busyRef = useRef(false);
   const pendingTake = useRef<Promise<string | null> | null>(null);
   const [askEndPairing, setAskEndPairing] = useState(false);
   const [discarding, setDiscarding] = useState(false);
@@ -61,36 +59,38 @@ export function PairDeviceScreen({
   useEffect(() => {
     let active = true;
     pendingTake.current ??= actions.takePendingEnrollToken();
-    pendingTake.current.then((pending) => {
+    const take = pendingTake.current;
+    launch(async () => {
+      const pending = await take;
       if (active && pending !== null) setToken(pending);
-    }, reportError);
+    });
     return () => {
       active = false;
     };
-  }, [actions, reportError]);
+  }, [actions, launch]);
 
-  const enroll = async (text: string) => {
-    if (busyRef.current) return;
+  const enroll = (text: string) => {
+    if (action.running()) return;
     const enrollToken = extractEnrollToken(text);
     if (enrollToken === '') {
       // A link whose `token=` is empty is a code, just not a valid one; an empty field is nothing.
       if (text.trim() !== '') setError({ key: 'pairing.invalid_token' });
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
     setError(null);
-    try {
-      await actions.enroll(enrollToken);
-      // Busy stays set: the gate is about to replace this screen.
+    action.run(async () => {
+      try {
+        await actions.enroll(enrollToken);
+      } catch (e) {
+        // A time-out or a lost connection is told to the user; only other faults are recorded.
+        if (!(e instanceof GatewayException) && !isNetworkFailure(e)) reportError(e);
+        if (mounted.current && gatewayFailureText(e, t) !== null) setError({ failure: e });
+        return;
+      }
       if (mounted.current) onDone();
-    } catch (e) {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-      // A time-out or a lost connection is told to the user; only other faults are recorded.
-      if (!(e instanceof GatewayException) && !isNetworkFailure(e)) reportError(e);
-      if (mounted.current && gatewayFailureText(e, t) !== null) setError({ failure: e });
-    }
+      // Busy stays set: the gate is about to replace this screen.
+      return 'stay';
+    });
   };
 
   const discard = async () => {
@@ -105,7 +105,7 @@ export function PairDeviceScreen({
 
   // Ending a pairing asks first, as unpairing does; a profile that never paired goes at once.
   const otherSetupCode = async () => {
-    if (busyRef.current) return;
+    if (action.running()) return;
     if (await actions.isPaired()) {
       if (mounted.current) setAskEndPairing(true);
       return;
@@ -114,7 +114,7 @@ export function PairDeviceScreen({
   };
 
   // Any code is taken, whatever its scheme; a second detection while it closes is dropped.
-  const scanner = useScanner((text) => void enroll(text));
+  const scanner = useScanner(enroll);
 
   const errorText =
     error === null
@@ -140,7 +140,7 @@ export function PairDeviceScreen({
           accessibilityLabel={t('pair.token')}
           value={token}
           onChangeText={setToken}
-          onSubmitEditing={() => void enroll(token)}
+          onSubmitEditing={() => enroll(token)}
           autoCapitalize="none"
           autoCorrect={false}
         />
@@ -159,7 +159,7 @@ export function PairDeviceScreen({
           mode="contained"
           disabled={busy}
           accessibilityLabel={t('pair.action')}
-          onPress={() => void enroll(token)}
+          onPress={() => enroll(token)}
         >
           {busy ? <ActivityIndicator size={16} testID="pair-busy" /> : t('pair.action')}
         </ActionButton>
@@ -202,9 +202,7 @@ export function PairDeviceScreen({
           mode="text"
           icon={glyph('back')}
           disabled={busy || discarding}
-          onPress={() => {
-            otherSetupCode().catch(reportError);
-          }}
+          onPress={() => launch(otherSetupCode)}
         >
           {t('pair.other_setup')}
         </ActionButton>
@@ -217,7 +215,7 @@ export function PairDeviceScreen({
           busy={discarding}
           onAnswer={(yes) => {
             if (!yes) setAskEndPairing(false);
-            else discard().catch(reportError);
+            else launch(discard);
           }}
           testID="end-pairing"
         />

@@ -5,7 +5,7 @@ import { readDeviceSeed } from '@/gateway/session';
 
 import { makeTestEnvironment, renderWithEnvironment } from '../../../test/env';
 import { FakeClock } from '../../../test/fakeClock';
-import { groupCode } from '@/authenticator/screens/codeText';
+import { groupCode } from '@/authenticator/screens/codeFormatting';
 
 import { OfflineCodesScreen } from './OfflineCodesScreen';
 

@@ -3,8 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, useTheme } from 'react-native-paper';
 
 import { useAccountStore } from '@/authenticator/accountStoreContext';
-import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeText';
-import { Ticker, useAtTick, useSecondsLeft } from '@/authenticator/screens/ticker';
+import { groupCode, NO_CODE, spokenCode } from '@/authenticator/screens/codeFormatting';
+import { Ticker, useAtTick, useSecondsLeft } from '@/authenticator/screens/stepTickStore';
 import { periodOf, TotpCodeGenerator, type CodeSource } from '@/authenticator/totp';
 import { useScreenCaptureGuard } from '@/authenticator/screens/useScreenCaptureGuard';
 import {

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
@@ -9,8 +9,8 @@ import {
   glyph,
   Icons,
   SettingsMenu,
-  useMounted,
   useReportError,
+  useScreenAction,
   useTexts,
 } from '@/ui';
 
@@ -46,53 +46,48 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
   const reportError = useReportError();
   const t = useTexts();
   const theme = useTheme();
-  const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState(0);
   const [failure, setFailure] = useState<ReturnType<typeof updateFailureText> | null>(null);
   // The installer was refused while installs from this app are off: the settings step shows.
   const [needsInstalls, setNeedsInstalls] = useState(false);
   // The installer was handed the package: the user is told what happens next.
   const [installerOpened, setInstallerOpened] = useState(false);
-  const shown = useMounted();
-  // State updates land a render later; this keeps a quick second press from starting a second run.
-  const running = useRef(false);
+  const { busy, mounted: shown, run, launch } = useScreenAction();
   const permission = service.installPermission ?? null;
 
-  const start = useCallback(async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setProgress(0);
-    setFailure(null);
-    setNeedsInstalls(false);
-    setInstallerOpened(false);
-    try {
-      await service.downloadAndInstall(offer, (fraction) => {
-        if (shown.current) setProgress(clampFraction(fraction));
-      });
-      if (shown.current) {
-        setBusy(false);
-        setInstallerOpened(true);
-      }
-    } catch (error) {
-      const refused =
-        permission !== null && error instanceof UpdateError && error.code === INSTALLER_NOT_ALLOWED;
-      if (shown.current) {
-        setBusy(false);
-        setNeedsInstalls(refused);
-        // The failure's own text in the current language; a host's code or message never.
-        setFailure(
-          refused
-            ? { key: 'phone.install_permission', status: null, next: null }
-            : updateFailureText(error),
-        );
-      }
-      // Only the host's path step fails otherwise; it is a fault worth a crash record.
-      if (!(error instanceof UpdateError)) reportError(error);
-    } finally {
-      running.current = false;
-    }
-  }, [offer, permission, reportError, service, shown]);
+  // A quick second press, before the busy state has drawn, starts no second run.
+  const start = useCallback(
+    () =>
+      run(async () => {
+        setProgress(0);
+        setFailure(null);
+        setNeedsInstalls(false);
+        setInstallerOpened(false);
+        try {
+          await service.downloadAndInstall(offer, (fraction) => {
+            if (shown.current) setProgress(clampFraction(fraction));
+          });
+          if (shown.current) setInstallerOpened(true);
+        } catch (error) {
+          const refused =
+            permission !== null &&
+            error instanceof UpdateError &&
+            error.code === INSTALLER_NOT_ALLOWED;
+          if (shown.current) {
+            setNeedsInstalls(refused);
+            // The failure's own text in the current language; a host's code or message never.
+            setFailure(
+              refused
+                ? { key: 'phone.install_permission', status: null, next: null }
+                : updateFailureText(error),
+            );
+          }
+          // Only the host's path step fails otherwise; it is a fault worth a crash record.
+          if (!(error instanceof UpdateError)) reportError(error);
+        }
+      }),
+    [offer, permission, reportError, run, service, shown],
+  );
 
   // Back from the system settings (a return to the foreground): the update goes on by itself
   // once installs are allowed, with the package already proven.
@@ -104,7 +99,7 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
       last = next;
       if (!back) return;
       permission.allowed().then((allowed) => {
-        if (allowed) void start();
+        if (allowed) start();
         else if (shown.current)
           setFailure({ key: 'phone.install_still_off', status: null, next: null });
       }, reportError);
@@ -194,7 +189,7 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
             <ActionButton
               mode="contained-tonal"
               icon={glyph('settings')}
-              onPress={() => void permission.openSettings().catch(reportError)}
+              onPress={() => launch(() => permission.openSettings())}
               testID="update-install-settings"
             >
               {t('phone.install_settings')}
@@ -212,7 +207,7 @@ export function UpdateScreen({ offer, service, onLater, onOfflineCodes }: Update
           <ActionButton
             mode="contained"
             icon={glyph('download')}
-            onPress={() => void start()}
+            onPress={start}
             disabled={busy}
             testID="update-now"
           >

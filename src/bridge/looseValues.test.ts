@@ -2,7 +2,7 @@ import { compactJson } from '@/gateway/canonicalJson';
 
 import { inProcessChannel } from './channels';
 import { HostBridge } from './hostBridge';
-import { isPlainMap, textForm, textFormWhenPresent, textOrNone, truncatedInt } from './values';
+import { isPlainMap, textForm, textFormWhenPresent, textOrNone, truncatedInt } from './looseValues';
 
 describe('loose values', () => {
   // Each row: a value and what every reader makes of it, side by side, so that a reader drifting
