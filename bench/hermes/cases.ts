@@ -346,7 +346,8 @@ export async function download(fixture: Fixture, tasks: boolean): Promise<Downlo
     build: {
       releaseBaseUrl: fixture.baseUrl,
       manifestPublicKey: fixture.publicKey,
-      releasePinsText: 'sha256/only-one',
+      // One well-formed pin: fewer than two, so the download takes the app's own client.
+      releasePinsText: `sha256/${'A'.repeat(43)}=`,
     },
     host: host.bridge(),
     httpClient: () => createHttpClient({ fetch, clock: timers }),
