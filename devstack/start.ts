@@ -111,7 +111,7 @@ async function main(): Promise<void> {
         'Ctrl-C stops everything.',
         '',
         'First steps:',
-        `  1. Open ${bridge.url} in the browser.`,
+        `  1. Open ${pageUrl} in the browser.`,
         '  2. Offline codes: paste the otpauth URI above into "Atau tempel kode setup" (Or paste the',
         '     setup code) and press "Validasi dan hubungkan"; the account and its code appear at once.',
         '  3. Gateway: paste the pairing code above instead, then press "Pasangkan" (Pair) on the',
