@@ -13,6 +13,7 @@ export { useEvery } from './useEvery';
 export { useFontScale } from './useFontScale';
 export { useMounted } from './useMounted';
 export { useScreenAction, type ActionEnd, type ScreenAction } from './useScreenAction';
+export { ScannerToggle } from './ScannerToggle';
 export { useScanner, type Scanner } from './useScanner';
 export { ModalDialog } from './ModalDialog';
 export { ActionButton } from './ActionButton';

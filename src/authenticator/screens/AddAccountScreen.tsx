@@ -21,8 +21,8 @@ import {
   LABEL_MAX_LENGTH,
   ModalDialog,
   OutlinedField,
-  QrScannerPanel,
   TOUCH_TARGET,
+  ScannerToggle,
   useScanner,
   useScreenAction,
   useTexts,
@@ -265,35 +265,13 @@ export function AddAccountScreen({
           <Divider style={styles.orLine} />
         </View>
         <View style={styles.gap12} />
-        {scanner.controller ? (
-          <>
-            <QrScannerPanel
-              controller={scanner.controller}
-              height={280}
-              cornerRadius={12}
-              onCode={scanner.onCode}
-              pasteHint
-            />
-            <View style={styles.gap8} />
-            <ActionButton
-              mode="outlined"
-              icon={glyph('close')}
-              onPress={scanner.close}
-              testID="close-camera"
-            >
-              {t('add.close_cam')}
-            </ActionButton>
-          </>
-        ) : (
-          <ActionButton
-            mode="contained-tonal"
-            icon={glyph('scan')}
-            onPress={openCamera}
-            testID="scan-account-qr"
-          >
-            {t('add.scan')}
-          </ActionButton>
-        )}
+        <ScannerToggle
+          scanner={scanner}
+          openLabel={t('add.scan')}
+          onOpen={openCamera}
+          pasteHint
+          testIDs={{ open: 'scan-account-qr', close: 'close-camera' }}
+        />
         <View style={styles.gap12} />
         <ActionButton
           mode="outlined"

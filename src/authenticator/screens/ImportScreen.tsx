@@ -27,9 +27,9 @@ import {
   glyph,
   IconAction,
   OutlinedField,
-  QrScannerPanel,
   StepBar,
   useClock,
+  ScannerToggle,
   useScanner,
   useScreenAction,
   useTexts,
@@ -314,34 +314,11 @@ export function ImportScreen({
               {t('import.pick_image')}
             </ActionButton>
             <View style={styles.gap8} />
-            {scanner.controller ? (
-              <>
-                <QrScannerPanel
-                  controller={scanner.controller}
-                  height={280}
-                  cornerRadius={12}
-                  onCode={scanner.onCode}
-                />
-                <View style={styles.gap8} />
-                <ActionButton
-                  mode="outlined"
-                  icon={glyph('close')}
-                  onPress={scanner.close}
-                  testID="import-close-camera"
-                >
-                  {t('add.close_cam')}
-                </ActionButton>
-              </>
-            ) : (
-              <ActionButton
-                mode="contained-tonal"
-                icon={glyph('scan')}
-                onPress={scanner.open}
-                testID="import-scan"
-              >
-                {t('import.scan')}
-              </ActionButton>
-            )}
+            <ScannerToggle
+              scanner={scanner}
+              openLabel={t('import.scan')}
+              testIDs={{ open: 'import-scan', close: 'import-close-camera' }}
+            />
           </>
         ) : null}
         {stage.kind === 'password' || stage.kind === 'deriving' ? (

@@ -10,8 +10,8 @@ import {
   ConfirmDialog,
   glyph,
   IconAction,
-  QrScannerPanel,
   useReportError,
+  ScannerToggle,
   useScanner,
   useScreenAction,
   useTexts,
@@ -168,34 +168,15 @@ export function PairDeviceScreen({
           <Text style={styles.orWord}>{t('pairing.or')}</Text>
           <Divider style={styles.orLine} />
         </View>
-        {scanner.controller !== null ? (
-          <>
-            <QrScannerPanel
-              controller={scanner.controller}
-              height={280}
-              cornerRadius={12}
-              onCode={scanner.onCode}
-              pasteHint
-            />
-            <ActionButton
-              testID="pair-close-camera"
-              mode="outlined"
-              icon={glyph('close')}
-              onPress={scanner.close}
-            >
-              {t('add.close_cam')}
-            </ActionButton>
-          </>
-        ) : (
-          <ActionButton
-            testID="pair-open-camera"
-            mode="outlined"
-            disabled={busy}
-            onPress={scanner.open}
-          >
-            {t('add.scan')}
-          </ActionButton>
-        )}
+        <ScannerToggle
+          scanner={scanner}
+          openLabel={t('add.scan')}
+          openMode="outlined"
+          openIcon={false}
+          disabled={busy}
+          pasteHint
+          testIDs={{ open: 'pair-open-camera', close: 'pair-close-camera' }}
+        />
         <Divider />
         <ActionButton
           testID="pair-other-setup"
